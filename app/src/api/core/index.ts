@@ -1,0 +1,201 @@
+// The wire form every call shares: signing, the `request` and `upload` wrappers, the generic
+// image upload, and `post`, which sends a screen's own request with the pairs it signs.
+import { md5 } from 'js-md5'
+import { http, storage, type TransportFailure } from '@/platform'
+import { appKey, networkTimeout } from '@/config'
+import { globalConfig } from '@/globalConfig'
+
+/** The reply envelope. `code` 1 is success; the service sends a number, some replies a text. */
+export interface ApiResponse {
+  code?: number | string
+  msg?: string
+  [field: string]: unknown
+}
+
+/** What a request delivers: the reply, or (without `data`) the transport's failure. */
+export interface ReplyRecord<T extends ApiResponse = ApiResponse> {
+  statusCode?: number
+  header?: Record<string, string>
+  data?: T
+  _msg?: string
+  errMsg?: string
+}
+
+export type Params = Record<string, unknown>
+
+/** Success as callers test it: the number 1 or the text "1". */
+export function isOk(reply: ReplyRecord | undefined): boolean {
+  const code = reply?.data?.code
+  return code === 1 || code === '1'
+}
+
+/** Joins the base URL and an endpoint path with exactly one "/" between them. */
+export function joinUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
+}
+
+/** The text form of a value in a pair: numbers in decimal, null and undefined as empty text. */
+function text(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  if (typeof value === 'object') return JSON.stringify(value)
+  return String(value)
+}
+
+/** "key=value" for every field of a record, in the record's order. */
+export function pairsOf(record: Params): string[] {
+  return Object.keys(record).map((k) => `${k}=${text(record[k])}`)
+}
+
+function digest(textToHash: string): string {
+  // js-md5 hashes the UTF-8 bytes of the text, as the service does.
+  return md5(textToHash).toUpperCase().slice(0, 18)
+}
+
+/** Sorted by UTF-16 code units, as the service sorts them. */
+function joined(pairs: string[]): string {
+  const sorted = [...pairs].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+  return `${sorted.join('&')}&appkey=${appKey}`
+}
+
+/** The request signature over the given pair texts. */
+export function md(pairs: string[]): string {
+  return digest(joined(pairs))
+}
+
+/** `md` with the first two occurrences of "NaN" taken out of the joined text. */
+export function mdNaN(pairs: string[]): string {
+  return digest(joined(pairs).replace('NaN', '').replace('NaN', ''))
+}
+
+/** `md` over every field of a record. */
+export function md1(record: Params): string {
+  return md(pairsOf(record))
+}
+
+/** The signature of the application key alone. */
+export function md2(): string {
+  return digest(`appkey=${appKey}`)
+}
+
+/** The editor page's form: empty, zero, false and null fields are dropped, the rest signed. */
+export function mdEditor(record: Params): Params & { pwd: string } {
+  const kept: Params = {}
+  for (const [k, v] of Object.entries(record)) {
+    if (v === '' || v === 0 || v === false || v === null || v === undefined) continue
+    kept[k] = v
+  }
+  return { ...kept, pwd: md(pairsOf(kept)) }
+}
+
+function definedFields(record: Params): Params {
+  const out: Params = {}
+  for (const [k, v] of Object.entries(record)) if (v !== undefined) out[k] = v
+  return out
+}
+
+/** The stored user id, '' when nobody is logged in. */
+export function storedUid(): string {
+  return storage.getStorageSync('uid')
+}
+
+async function send<T extends ApiResponse>(path: string, body: Params, method: 'GET' | 'POST'): Promise<ReplyRecord<T>> {
+  try {
+    const res = await http.request<T>({
+      url: joinUrl(globalConfig.webUrl, path),
+      method,
+      data: body,
+      header: { 'content-type': 'application/json' },
+      timeout: networkTimeout,
+    })
+    const data = res.data
+    const msg = data && typeof data === 'object' ? (data as ApiResponse).msg : undefined
+    return { statusCode: res.statusCode, header: res.header, data, _msg: msg }
+  } catch (failure) {
+    // No reply: the caller gets the transport's record in place of a reply, never a rejection.
+    return { errMsg: (failure as TransportFailure)?.errMsg ?? 'request:fail' }
+  }
+}
+
+/**
+ * The signing wrapper of the service functions: every field plus the stored `uid`, signed with
+ * the "NaN" removal.
+ */
+export function request<T extends ApiResponse = ApiResponse>(options: {
+  url: string
+  data?: Params
+  method?: 'GET' | 'POST'
+}): Promise<ReplyRecord<T>> {
+  const uid = storedUid()
+  const fields = definedFields({ ...(options.data ?? {}) })
+  delete fields.uid
+  const body: Params = { ...fields, uid }
+  body.pwd = mdNaN(pairsOf(body))
+  return send<T>(options.url, body, options.method ?? 'GET')
+}
+
+/** How a screen's own request is signed: every pair, named pairs, the key alone, or not at all. */
+export type Signing = 'all' | 'allNaN' | readonly string[] | 'appkey' | 'none'
+
+/**
+ * A screen's own request: sends `params` as they are, with `pwd` signed as the endpoint wants.
+ * Delivers the reply record; a transport failure arrives as a record without `data`.
+ */
+export function post<T extends ApiResponse = ApiResponse>(path: string, params: Params, signing: Signing): Promise<ReplyRecord<T>> {
+  const body = definedFields(params)
+  if (signing === 'all') body.pwd = md(pairsOf(body))
+  else if (signing === 'allNaN') body.pwd = mdNaN(pairsOf(body))
+  else if (signing === 'appkey') body.pwd = md2()
+  else if (signing !== 'none') body.pwd = md(signing.map((k) => `${k}=${text(body[k])}`))
+  return send<T>(path, body, 'POST')
+}
+
+export interface UploadResult {
+  statusCode: number
+  /** the reply body as text; the caller parses it */
+  data: string
+}
+
+/** Sends one audio file in the part `file`, unsigned. Rejects when no reply came. */
+export async function upload(options: { url: string; filePath: string }): Promise<UploadResult> {
+  return http.uploadFile({
+    url: joinUrl(globalConfig.webUrl, options.url),
+    filePath: options.filePath,
+    name: 'file',
+    fileType: 'audio',
+    timeout: networkTimeout,
+  })
+}
+
+/**
+ * The generic image upload: one image in the part `image`, optionally with the user id.
+ * Resolves with the stored path (its first backslash turned into "//"), or with the full
+ * address under the service base URL when `full` is set. Rejects when no reply came or the
+ * reply holds no path.
+ */
+export async function uploadImage(filePath: string, options: { full: boolean; uid?: string }): Promise<string> {
+  const res = await http.uploadFile({
+    url: joinUrl(globalConfig.webUrl, '/aloss/index'),
+    filePath,
+    name: 'image',
+    fileType: 'image',
+    formData: options.uid !== undefined ? { uid: options.uid } : undefined,
+    timeout: networkTimeout,
+  })
+  let stored: unknown
+  try {
+    stored = (JSON.parse(res.data) as { data?: unknown[] })?.data?.[0]
+  } catch {
+    stored = undefined
+  }
+  if (typeof stored !== 'string' || !stored) {
+    let msg = '图片上传失败'
+    try {
+      msg = (JSON.parse(res.data) as ApiResponse).msg || msg
+    } catch {
+      // the body was not JSON: keep the general message
+    }
+    throw new Error(msg)
+  }
+  const path = stored.replace('\\', '//')
+  return options.full ? joinUrl(globalConfig.webUrl, path) : path
+}

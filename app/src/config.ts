@@ -1,0 +1,36 @@
+// Build-time settings. Each comes from a VITE_* variable and falls back to a development value.
+
+const env = import.meta.env
+
+function origin(): string {
+  return typeof window !== 'undefined' && window.location ? window.location.origin : 'http://localhost:8080'
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '')
+}
+
+/** The service base URL; empty means the origin that served the app. */
+export const webUrl: string = withoutTrailingSlash(env.VITE_WEB_URL || origin())
+
+/** The image base URL: stored pictures and banners are addressed under it. */
+export const imgUrl: string = withoutTrailingSlash(env.VITE_IMG_URL || webUrl)
+
+/**
+ * The application key mixed into every request signature. The default is the development
+ * key the reference service also defaults to; a deployment sets its own.
+ */
+export const appKey: string = env.VITE_APP_KEY || 'tavelodev012'
+
+/** Development switch of the editor host (its development page address). */
+export const debugFlag: boolean = env.VITE_DEBUG_FLAG === 'true' || env.VITE_DEBUG_FLAG === '1'
+
+/** Base address of the tutorial posters and videos. */
+export const mediaUrl: string = withoutTrailingSlash(env.VITE_MEDIA_URL || `${imgUrl}/media`)
+
+export const appName = 'Tavelo'
+export const appVersion = '1.0.11'
+export const appBuild = 12
+
+/** Network time-out for requests, uploads and downloads. */
+export const networkTimeout = 60_000

@@ -1,0 +1,26 @@
+// Start-up: install the web platform, measure the status bar, register the shared widgets,
+// mount the root and open the entry screen.
+import { createApp } from 'vue'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import './theme.css'
+import { installPlatform } from '@/platform'
+import { createWebPlatform } from '@/platform/web'
+import { startNav } from '@/platform/web/nav'
+import { measureBarsAtStart } from './launch'
+import App from './App.vue'
+import CuCustom from './components/cu-custom/cu-custom.vue'
+import RefreshList from './components/refresh-list/RefreshList.vue'
+
+const platform = createWebPlatform()
+installPlatform(platform)
+measureBarsAtStart()
+
+const app = createApp(App)
+app.component('cu-custom', CuCustom)
+app.component('refresh-list', RefreshList)
+app.mount('#app')
+
+void startNav({
+  notAvailable: () => platform.ui.showToast({ title: '该功能暂未开放', icon: 'none' }),
+})

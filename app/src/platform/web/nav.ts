@@ -1,0 +1,243 @@
+// The screen stack in the browser. Every stacked screen stays mounted and only the top one
+// shows. The browser's history mirrors the stack's depth, so the phone's back gesture and the
+// browser's back button pop one screen; back on the bottom screen leaves the app.
+import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
+import { createScreenContext, fire, type ScreenContext } from '../screen'
+import type { NavApi, Query, Target } from '../types'
+import { entryScreen, findScreen, type ScreenEntry } from '@/pages'
+
+export interface StackEntry {
+  key: number
+  route: string
+  query: Query
+  screen: ScreenEntry
+  component: Component
+  ctx: ScreenContext
+  /** the system title bar's text; setNavigationBarTitle changes it */
+  title: Ref<string>
+}
+
+export const stack = shallowReactive<StackEntry[]>([])
+
+/** Tells the user a registered screen is not there yet; set by the assembly. */
+let notAvailable: (screen: ScreenEntry) => void = () => undefined
+
+let keys = 0
+
+/** Splits a target into its path and query. Query values are decoded exactly once. */
+export function parseTarget(target: Target): { route: string; query: Query } {
+  if (typeof target !== 'string') {
+    const query: Query = {}
+    for (const [k, v] of Object.entries(target.query ?? {})) {
+      if (v !== undefined && v !== null) query[k] = String(v)
+    }
+    const inline = parseTarget(target.url)
+    return { route: inline.route, query: { ...inline.query, ...query } }
+  }
+  const q = target.indexOf('?')
+  const path = (q < 0 ? target : target.slice(0, q)).replace(/^\/+/, '')
+  const query: Query = {}
+  if (q >= 0) {
+    for (const part of target.slice(q + 1).split('&')) {
+      if (!part) continue
+      const i = part.indexOf('=')
+      const k = safeDecode(i < 0 ? part : part.slice(0, i))
+      query[k] = i < 0 ? '' : safeDecode(part.slice(i + 1))
+    }
+  }
+  return { route: path, query }
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s
+  }
+}
+
+/** The address of a screen in the location bar: every value encoded, so "A&B" stays whole. */
+export function hashFor(route: string, query: Query): string {
+  const q = Object.entries(query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+  return `#/${route}${q ? `?${q}` : ''}`
+}
+
+async function resolve(target: Target): Promise<StackEntry> {
+  const { route, query } = parseTarget(target)
+  const screen = findScreen(route)
+  if (!screen) throw new Error(`no screen at ${route}`)
+  if (!screen.component) {
+    notAvailable(screen)
+    throw new Error(`screen ${route} is not available yet`)
+  }
+  const mod = await screen.component()
+  return {
+    key: ++keys,
+    route: screen.path,
+    query,
+    screen,
+    component: markRaw(mod.default),
+    ctx: createScreenContext(screen.path, query),
+    title: ref(screen.title),
+  }
+}
+
+// ---- lifecycle: the host of each screen calls `mounted` once the screen is in the DOM -----
+
+export function mounted(entry: StackEntry): void {
+  fire.load(entry.ctx)
+  if (top() === entry) fire.show(entry.ctx)
+  queueMicrotask(() => fire.ready(entry.ctx))
+}
+
+function top(): StackEntry | undefined {
+  return stack[stack.length - 1]
+}
+
+function hideTop(): void {
+  const t = top()
+  if (t) fire.hide(t.ctx)
+}
+
+function showTop(): void {
+  const t = top()
+  if (t) fire.show(t.ctx)
+}
+
+function unload(entries: StackEntry[]): void {
+  for (const e of entries.reverse()) fire.unload(e.ctx)
+}
+
+// ---- history ---------------------------------------------------------------------------
+
+interface HistoryState {
+  tavelo: true
+  depth: number
+}
+
+let historyOps: Promise<void> = Promise.resolve()
+let awaitingPop: (() => void) | null = null
+
+function state(depth: number): HistoryState {
+  return { tavelo: true, depth }
+}
+
+function historyDepth(): number {
+  const s = window.history.state as HistoryState | null
+  return s?.tavelo ? s.depth : 0
+}
+
+/** History operations run one after another; a `go` waits for its popstate. */
+function queueHistory(op: () => void | Promise<void>): void {
+  historyOps = historyOps.then(op).catch((e) => console.error(e))
+}
+
+function go(delta: number): Promise<void> {
+  if (delta === 0) return Promise.resolve()
+  return new Promise((done) => {
+    const timer = setTimeout(finish, 600)
+    function finish() {
+      clearTimeout(timer)
+      awaitingPop = null
+      done()
+    }
+    awaitingPop = finish
+    window.history.go(delta)
+  })
+}
+
+function onPopState(event: PopStateEvent): void {
+  if (awaitingPop) {
+    awaitingPop()
+    return
+  }
+  const s = event.state as HistoryState | null
+  const depth = s?.tavelo ? s.depth : 0
+  const current = stack.length - 1
+  if (depth < current) {
+    if (top()?.screen.noBackGesture) {
+      // This screen keeps the user until it lets go; undo the browser's step back.
+      window.history.go(current - depth)
+      return
+    }
+    popTo(depth + 1)
+  } else if (depth > current) {
+    // Forward into screens that were closed: they cannot come back, so step back again.
+    window.history.go(current - depth)
+  }
+}
+
+function popTo(length: number): void {
+  if (stack.length <= length) return
+  hideTop()
+  const removed = stack.splice(length)
+  unload(removed)
+  showTop()
+}
+
+// ---- the operations ---------------------------------------------------------------------
+
+export const webNav: NavApi = {
+  async navigateTo(target) {
+    const entry = await resolve(target)
+    hideTop()
+    stack.push(entry)
+    const depth = stack.length - 1
+    queueHistory(() => window.history.pushState(state(depth), '', hashFor(entry.route, entry.query)))
+  },
+
+  async redirectTo(target) {
+    const entry = await resolve(target)
+    const old = stack.splice(stack.length - 1, 1, entry)
+    unload(old)
+    const depth = stack.length - 1
+    queueHistory(() => window.history.replaceState(state(depth), '', hashFor(entry.route, entry.query)))
+  },
+
+  async reLaunch(target) {
+    const entry = await resolve(target)
+    const old = stack.splice(0, stack.length, entry)
+    unload(old)
+    queueHistory(async () => {
+      await go(-historyDepth())
+      window.history.replaceState(state(0), '', hashFor(entry.route, entry.query))
+    })
+  },
+
+  async navigateBack(delta = 1) {
+    const steps = Math.min(Math.max(1, delta), stack.length - 1)
+    if (steps <= 0) return
+    popTo(stack.length - steps)
+    queueHistory(() => go(-steps))
+  },
+
+  getCurrentPages() {
+    return stack.map((e) => ({ route: e.route, query: { ...e.query } }))
+  },
+}
+
+/** Sets the system title bar's text of the top screen. */
+export function setTopTitle(title: string): void {
+  const t = top()
+  if (t) t.title.value = title
+}
+
+/**
+ * Opens the entry screen; when the address names another screen (a reload), opens it above.
+ */
+export async function startNav(options: { notAvailable: (screen: ScreenEntry) => void }): Promise<void> {
+  notAvailable = options.notAvailable
+  window.removeEventListener('popstate', onPopState)
+  window.addEventListener('popstate', onPopState)
+  const hash = window.location.hash.replace(/^#\/?/, '')
+  const wanted = hash ? parseTarget(hash) : null
+  const entry = await resolve(entryScreen)
+  stack.push(entry)
+  window.history.replaceState(state(0), '', hashFor(entry.route, entry.query))
+  const reopen = wanted && wanted.route !== entryScreen ? findScreen(wanted.route) : undefined
+  if (reopen?.component && !reopen.notOpened) {
+    await webNav.navigateTo({ url: wanted!.route, query: wanted!.query }).catch(() => undefined)
+  }
+}

@@ -1,0 +1,394 @@
+// A fake phone platform for tests. It records every call (toasts with their durations, loading
+// indicators, modals, navigations, requests with their bodies, uploads, clipboard, calls) and
+// answers requests from a per-test table of service replies.
+import Database from 'better-sqlite3'
+import {
+  installPlatform,
+  type ActionSheetOptions, type HttpRequestOptions, type ModalOptions, type Platform,
+  type PlatformName, type Query, type SqlValue, type Target, type ToastOptions, type UploadOptions,
+} from '@/platform'
+import { webUrl } from '@/config'
+
+export interface Call {
+  api: string
+  method: string
+  args: unknown[]
+}
+
+/** A reply the fake service gives: a body, a full response, a transport failure, or a function. */
+export type Reply =
+  | Record<string, unknown>
+  | string
+  | { statusCode: number; body: unknown }
+  | typeof TRANSPORT_FAILURE
+  | ((data: Record<string, unknown>, options: HttpRequestOptions) => unknown)
+
+export const TRANSPORT_FAILURE = Symbol('transport failure')
+
+export interface Navigation {
+  kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack'
+  url: string
+  query: Query
+  delta?: number
+}
+
+export interface FakeRequest {
+  /** the endpoint path, with the service base URL taken off */
+  path: string
+  url: string
+  data: Record<string, unknown>
+  header: Record<string, string>
+}
+
+export interface FakeUpload extends FakeRequest {
+  filePath: string
+  name: string
+  formData: Record<string, string>
+}
+
+function parseTarget(target: Target): { url: string; query: Query } {
+  if (typeof target !== 'string') {
+    const query: Query = {}
+    for (const [k, v] of Object.entries(target.query ?? {})) {
+      if (v !== undefined && v !== null) query[k] = String(v)
+    }
+    return { url: target.url.replace(/^\//, ''), query }
+  }
+  const [path, search = ''] = target.split(/\?(.*)/s, 2)
+  const query: Query = {}
+  for (const part of search.split('&')) {
+    if (!part) continue
+    const i = part.indexOf('=')
+    const k = i < 0 ? part : part.slice(0, i)
+    query[decodeURIComponent(k)] = i < 0 ? '' : decodeURIComponent(part.slice(i + 1))
+  }
+  return { url: path.replace(/^\//, ''), query }
+}
+
+function pathOf(url: string): string {
+  return url.startsWith(webUrl) ? url.slice(webUrl.length) : url.replace(/^https?:\/\/[^/]+/, '')
+}
+
+export function createFakePlatform() {
+  const calls: Call[] = []
+  const toasts: ToastOptions[] = []
+  const loadings: Array<{ title: string; mask?: boolean } | 'hide'> = []
+  const modals: ModalOptions[] = []
+  const actionSheets: ActionSheetOptions[] = []
+  const navigations: Navigation[] = []
+  const requests: FakeRequest[] = []
+  const uploads: FakeUpload[] = []
+  const clipboard: string[] = []
+  const phoneCalls: string[] = []
+  const titles: string[] = []
+  const updateDialogs: unknown[] = []
+  const previews: unknown[] = []
+  const settingsOpened: string[] = []
+  const store = new Map<string, string>()
+  const fileStore = new Map<string, Blob>()
+  const replies = new Map<string, Reply>()
+  const uploadReplies = new Map<string, Reply>()
+  /** answers for the next modals, first in first out; confirm when empty */
+  const modalAnswers: boolean[] = []
+  /** answers for the next action sheets (tap index, -1 dismisses); -1 when empty */
+  const sheetAnswers: number[] = []
+  const scanAnswers: Array<string | Error> = []
+  const pickAnswers: Array<string[] | Error> = []
+  const stack: Array<{ route: string; query: Query }> = [{ route: 'pages/index/index', query: {} }]
+  let loading = false
+  let fileSeq = 0
+
+  const state = {
+    systemPlatform: 'android' as PlatformName,
+    statusBarHeight: 24,
+    iosLocation: { servicesEnabled: true, authorizationStatus: 3 },
+    /** GPS provider answers, first in first out; on when empty */
+    gpsAnswers: [] as boolean[],
+    db: null as Database.Database | null,
+    dbOpen: false,
+    failOpen: false,
+  }
+
+  function record(api: string, method: string, ...args: unknown[]) {
+    calls.push({ api, method, args })
+  }
+
+  function answer(table: Map<string, Reply>, path: string, data: Record<string, unknown>, options: HttpRequestOptions) {
+    const reply = table.get(path)
+    if (reply === undefined) return { statusCode: 404, data: { code: 0, msg: `no fake reply for ${path}` } }
+    if (reply === TRANSPORT_FAILURE) return TRANSPORT_FAILURE
+    const value = typeof reply === 'function' ? reply(data, options) : reply
+    if (value === TRANSPORT_FAILURE) return TRANSPORT_FAILURE
+    if (value && typeof value === 'object' && 'statusCode' in value && 'body' in value) {
+      const v = value as { statusCode: number; body: unknown }
+      return { statusCode: v.statusCode, data: v.body }
+    }
+    return { statusCode: 200, data: value }
+  }
+
+  const nav = (kind: Navigation['kind']) => async (target: Target) => {
+    const t = parseTarget(target)
+    record('nav', kind, target)
+    navigations.push({ kind, url: t.url, query: t.query })
+    if (kind === 'navigateTo') stack.push({ route: t.url, query: t.query })
+    else if (kind === 'redirectTo') stack.splice(stack.length - 1, 1, { route: t.url, query: t.query })
+    else stack.splice(0, stack.length, { route: t.url, query: t.query })
+  }
+
+  const db = () => {
+    if (!state.db) state.db = new Database(':memory:')
+    return state.db
+  }
+
+  const platform: Platform = {
+    nav: {
+      navigateTo: nav('navigateTo'),
+      redirectTo: nav('redirectTo'),
+      reLaunch: nav('reLaunch'),
+      async navigateBack(delta = 1) {
+        record('nav', 'navigateBack', delta)
+        navigations.push({ kind: 'navigateBack', url: '', query: {}, delta })
+        stack.splice(Math.max(1, stack.length - delta))
+      },
+      getCurrentPages: () => stack.slice(),
+    },
+    ui: {
+      showToast(o) {
+        record('ui', 'showToast', o)
+        toasts.push(o)
+      },
+      hideToast() {
+        record('ui', 'hideToast')
+      },
+      showLoading(o) {
+        record('ui', 'showLoading', o)
+        loadings.push(o)
+        loading = true
+      },
+      hideLoading() {
+        record('ui', 'hideLoading')
+        loadings.push('hide')
+        loading = false
+      },
+      async showModal(o) {
+        record('ui', 'showModal', o)
+        modals.push(o)
+        const confirm = modalAnswers.length ? modalAnswers.shift()! : true
+        return { confirm, cancel: !confirm }
+      },
+      async showActionSheet(o) {
+        record('ui', 'showActionSheet', o)
+        actionSheets.push(o)
+        return { tapIndex: sheetAnswers.length ? sheetAnswers.shift()! : -1 }
+      },
+      previewImage(o) {
+        record('ui', 'previewImage', o)
+        previews.push(o)
+      },
+      setNavigationBarTitle(title) {
+        record('ui', 'setNavigationBarTitle', title)
+        titles.push(title)
+      },
+    },
+    storage: {
+      getStorageSync: (k) => store.get(k) ?? '',
+      setStorageSync(k, v) {
+        record('storage', 'set', k, v)
+        store.set(k, String(v))
+      },
+      removeStorageSync(k) {
+        record('storage', 'remove', k)
+        store.delete(k)
+      },
+    },
+    http: {
+      async request<T>(o: HttpRequestOptions) {
+        const path = pathOf(o.url)
+        const data = JSON.parse(JSON.stringify(o.data ?? {})) as Record<string, unknown>
+        record('http', 'request', o)
+        requests.push({ path, url: o.url, data, header: o.header ?? {} })
+        await Promise.resolve()
+        const r = answer(replies, path, data, o)
+        if (r === TRANSPORT_FAILURE) throw { errMsg: 'request:fail' }
+        return { statusCode: r.statusCode, header: {}, data: r.data as T }
+      },
+      async uploadFile(o: UploadOptions) {
+        const path = pathOf(o.url)
+        record('http', 'uploadFile', o)
+        uploads.push({
+          path, url: o.url, data: {}, header: o.header ?? {},
+          filePath: o.filePath, name: o.name, formData: o.formData ?? {},
+        })
+        await Promise.resolve()
+        const r = answer(uploadReplies, path, o.formData ?? {}, { url: o.url })
+        if (r === TRANSPORT_FAILURE) throw { errMsg: 'uploadFile:fail' }
+        return { statusCode: r.statusCode, data: typeof r.data === 'string' ? r.data : JSON.stringify(r.data) }
+      },
+    },
+    sqlite: {
+      isOpenDatabase: () => state.dbOpen,
+      async openDatabase(ref) {
+        record('sqlite', 'openDatabase', ref)
+        if (state.failOpen) throw new Error('unable to open database file')
+        db()
+        state.dbOpen = true
+      },
+      async executeSql(_ref, sql, args: SqlValue[] = []) {
+        record('sqlite', 'executeSql', sql, args)
+        db().prepare(sql).run(...args)
+      },
+      async selectSql(_ref, sql, args: SqlValue[] = []) {
+        record('sqlite', 'selectSql', sql, args)
+        return db().prepare(sql).all(...args) as Array<Record<string, SqlValue>>
+      },
+    },
+    files: {
+      async saveFile(temp) {
+        record('files', 'saveFile', temp)
+        const blob = fileStore.get(temp)
+        if (!blob) throw new Error(`no such file: ${temp}`)
+        const saved = `/doc/saved/${++fileSeq}-${temp.split('/').pop()}`
+        fileStore.set(saved, blob)
+        return saved
+      },
+      toAbsolutePath: (p) => p,
+      async readAsDataURL(p) {
+        record('files', 'readAsDataURL', p)
+        const blob = fileStore.get(p)
+        if (!blob) throw new Error(`no such file: ${p}`)
+        const bytes = Buffer.from(await blob.arrayBuffer())
+        return `data:${blob.type || 'application/octet-stream'};base64,${bytes.toString('base64')}`
+      },
+      async writeDataURL(url) {
+        record('files', 'writeDataURL', url)
+        const m = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(url)
+        if (!m) throw new Error('not a data URL')
+        const bytes = m[2] ? Buffer.from(m[3], 'base64') : Buffer.from(decodeURIComponent(m[3]))
+        const path = `/tmp/${++fileSeq}.${(m[1].split('/')[1] || 'bin')}`
+        fileStore.set(path, new Blob([bytes], { type: m[1] }))
+        return path
+      },
+      async writeTempFile(blob, ext) {
+        const path = `/tmp/${++fileSeq}.${ext}`
+        fileStore.set(path, blob)
+        return path
+      },
+      async readFile(p) {
+        const blob = fileStore.get(p)
+        if (!blob) throw new Error(`no such file: ${p}`)
+        return blob
+      },
+      async displayUrl(p) {
+        return p
+      },
+      async remove(p) {
+        fileStore.delete(p)
+      },
+    },
+    media: {
+      async chooseImage(o) {
+        record('media', 'chooseImage', o)
+        const a = pickAnswers.shift()
+        if (!a || a instanceof Error) throw a ?? new Error('chooseImage:fail cancel')
+        return { tempFilePaths: a }
+      },
+      async compressImage(o) {
+        record('media', 'compressImage', o)
+        return { tempFilePath: o.src }
+      },
+      async saveImageToPhotosAlbum(p) {
+        record('media', 'saveImageToPhotosAlbum', p)
+      },
+    },
+    system: {
+      getSystemInfoSync: () => ({
+        platform: state.systemPlatform, statusBarHeight: state.statusBarHeight,
+        screenHeight: 844, windowHeight: 844, windowWidth: 390, appVersion: '1.0.11',
+      }),
+      async getSystemInfo() {
+        record('system', 'getSystemInfo')
+        return platform.system.getSystemInfoSync()
+      },
+      exitApp() {
+        record('system', 'exitApp')
+      },
+    },
+    update: {
+      async showUpdateDialog(o) {
+        record('update', 'showUpdateDialog', o)
+        updateDialogs.push(o)
+      },
+    },
+    location: {
+      async iosLocationState() {
+        record('location', 'iosLocationState')
+        return state.iosLocation
+      },
+      async isGpsProviderEnabled() {
+        record('location', 'isGpsProviderEnabled')
+        return state.gpsAnswers.length ? state.gpsAnswers.shift()! : true
+      },
+      openAppSettings() {
+        record('location', 'openAppSettings')
+        settingsOpened.push('app')
+      },
+      openLocationSourceSettings() {
+        record('location', 'openLocationSourceSettings')
+        settingsOpened.push('location')
+      },
+    },
+    clipboard: {
+      async setClipboardData(text) {
+        record('clipboard', 'setClipboardData', text)
+        clipboard.push(text)
+      },
+    },
+    phone: {
+      async makePhoneCall(n) {
+        record('phone', 'makePhoneCall', n)
+        phoneCalls.push(n)
+      },
+    },
+    qr: {
+      async scanCode() {
+        record('qr', 'scanCode')
+        const a = scanAnswers.shift()
+        if (a === undefined || a instanceof Error) throw a ?? new Error('scanCode:fail cancel')
+        return { result: a }
+      },
+    },
+  }
+
+  return {
+    platform,
+    calls, toasts, loadings, modals, actionSheets, navigations, requests, uploads,
+    clipboard, phoneCalls, titles, updateDialogs, previews, settingsOpened,
+    storage: store, files: fileStore, replies, uploadReplies,
+    modalAnswers, sheetAnswers, scanAnswers, pickAnswers, state,
+    get loading() {
+      return loading
+    },
+    /** the requests sent to one endpoint path */
+    sent(path: string) {
+      return requests.filter((r) => r.path === path)
+    },
+    lastToast() {
+      return toasts[toasts.length - 1]
+    },
+    reply(path: string, r: Reply) {
+      replies.set(path, r)
+    },
+    replyUpload(path: string, r: Reply) {
+      uploadReplies.set(path, r)
+    },
+  }
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>
+
+/** Creates a fake platform and installs it as the app's platform. */
+export function useFakePlatform(): FakePlatform {
+  const fake = createFakePlatform()
+  installPlatform(fake.platform)
+  return fake
+}

@@ -1,0 +1,47 @@
+import { defineConfig } from 'vitest/config'
+
+// Vant's per-component styles are CSS imports inside the package: let Vite handle them.
+const inlineVant = { deps: { inline: ['vant'] } }
+
+// One project per kind of test; `npm test` runs them one after another in this order.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        extends: './app/vite.config.ts',
+        root: './app',
+        test: { name: 'unit', include: ['test/unit/**/*.test.ts'], environment: 'happy-dom', server: inlineVant },
+      },
+      {
+        extends: './app/vite.config.ts',
+        root: './app',
+        test: {
+          name: 'screen',
+          include: ['test/pages/**/*.test.ts', 'test/components/**/*.test.ts'],
+          environment: 'happy-dom',
+          server: inlineVant,
+        },
+      },
+      {
+        extends: './app/vite.config.ts',
+        root: './app',
+        test: { name: 'store', include: ['test/store/**/*.test.ts'], environment: 'node', server: inlineVant },
+      },
+      {
+        root: './server',
+        test: { name: 'service', include: ['test/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        root: './e2e',
+        test: {
+          name: 'e2e',
+          include: ['tests/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['./global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 180_000,
+        },
+      },
+    ],
+  },
+})
