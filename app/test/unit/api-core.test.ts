@@ -159,3 +159,17 @@ describe('uploads', () => {
     await expect(uploadImage('/tmp/1.jpg', { full: false })).rejects.toThrow('图片上传失败')
   })
 })
+
+describe('the session header', () => {
+  it('goes with every request and upload once a token is stored, and not before', async () => {
+    fake.reply('/x', { code: 1 })
+    fake.replyUpload('/aloss/index', { code: 1, data: ['/uploads/a.jpg'] })
+    await post('/x', {}, 'none')
+    fake.storage.set('token', 'abc')
+    await post('/x', {}, 'none')
+    await request({ url: '/x', method: 'POST' })
+    await uploadImage('/tmp/1.jpg', { full: false })
+    expect(fake.requests.map((r) => r.header.authorization)).toEqual([undefined, 'Bearer abc', 'Bearer abc'])
+    expect(fake.uploads[0].header).toEqual({ authorization: 'Bearer abc' })
+  })
+})

@@ -98,13 +98,25 @@ export function storedUid(): string {
   return storage.getStorageSync('uid')
 }
 
+/** Storage key of the session token the service hands out at login. */
+export const TOKEN_KEY = 'token'
+
+/**
+ * The session header: the service acts for a user only with that user's token, since the
+ * signing key ships inside every copy of the app and so proves nothing about the caller.
+ */
+export function sessionHeader(): Record<string, string> {
+  const token = storage.getStorageSync(TOKEN_KEY)
+  return token ? { authorization: `Bearer ${token}` } : {}
+}
+
 async function send<T extends ApiResponse>(path: string, body: Params, method: 'GET' | 'POST'): Promise<ReplyRecord<T>> {
   try {
     const res = await http.request<T>({
       url: joinUrl(globalConfig.webUrl, path),
       method,
       data: body,
-      header: { 'content-type': 'application/json' },
+      header: { 'content-type': 'application/json', ...sessionHeader() },
       timeout: networkTimeout,
     })
     const data = res.data
@@ -162,6 +174,7 @@ export async function upload(options: { url: string; filePath: string }): Promis
     filePath: options.filePath,
     name: 'file',
     fileType: 'audio',
+    header: sessionHeader(),
     timeout: networkTimeout,
   })
 }
@@ -178,6 +191,7 @@ export async function uploadImage(filePath: string, options: { full: boolean; ui
     filePath,
     name: 'image',
     fileType: 'image',
+    header: sessionHeader(),
     formData: options.uid !== undefined ? { uid: options.uid } : undefined,
     timeout: networkTimeout,
   })

@@ -15,6 +15,8 @@ export interface StackEntry {
   ctx: ScreenContext
   /** the system title bar's text; setNavigationBarTitle changes it */
   title: Ref<string>
+  /** where the page was scrolled when the screen was covered */
+  scrollY: number
 }
 
 export const stack = shallowReactive<StackEntry[]>([])
@@ -81,6 +83,7 @@ async function resolve(target: Target): Promise<StackEntry> {
     component: markRaw(mod.default),
     ctx: createScreenContext(screen.path, query),
     title: ref(screen.title),
+    scrollY: 0,
   }
 }
 
@@ -96,14 +99,19 @@ function top(): StackEntry | undefined {
   return stack[stack.length - 1]
 }
 
+// All screens share the page's scroll, so each keeps its own position while covered.
 function hideTop(): void {
   const t = top()
-  if (t) fire.hide(t.ctx)
+  if (!t) return
+  t.scrollY = window.scrollY
+  fire.hide(t.ctx)
 }
 
 function showTop(): void {
   const t = top()
-  if (t) fire.show(t.ctx)
+  if (!t) return
+  requestAnimationFrame(() => window.scrollTo(0, t.scrollY))
+  fire.show(t.ctx)
 }
 
 function unload(entries: StackEntry[]): void {
@@ -184,6 +192,7 @@ export const webNav: NavApi = {
     const entry = await resolve(target)
     hideTop()
     stack.push(entry)
+    requestAnimationFrame(() => window.scrollTo(0, 0))
     const depth = stack.length - 1
     queueHistory(() => window.history.pushState(state(depth), '', hashFor(entry.route, entry.query)))
   },
