@@ -1,0 +1,122 @@
+// buildServer: the whole service as one Fastify instance, ready to listen or to be injected.
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { ServerConfig } from './config'
+import { openDatabase } from './db/index'
+import { createStore } from './db/store'
+import { type Services } from './endpoint'
+import { ApiError, messages, refusal } from './envelope'
+import { UploadStore } from './files'
+import { seedAssetsDir, seedDemoContent } from './seed'
+import { agentRoutes } from './routes/agent'
+import { alossRoutes } from './routes/aloss'
+import { apiRoutes } from './routes/api'
+import { infoRoutes } from './routes/info'
+import { uploadRoutes } from './routes/upload'
+
+function refusalFor(error: FastifyError, request: FastifyRequest): string {
+  const endpoint = request.routeOptions.config?.endpoint
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return endpoint?.tooLargeMsg ?? messages.bodyTooLarge
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return messages.tooManyParts
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return messages.badContentType
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return messages.notMultipart
+  }
+  return error.statusCode === 404 ? messages.notFound : messages.badBody
+}
+
+// Every failure leaves as the envelope; a stack trace never reaches the client.
+function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof ApiError) return reply.code(error.statusCode).send(refusal(error.message))
+  const status = error.statusCode ?? 500
+  if (status >= 400 && status < 500) return reply.code(status).send(refusal(refusalFor(error, request)))
+  request.log.error(error)
+  return reply.code(500).send(refusal(messages.internal))
+}
+
+function appHeaders(appDist: string) {
+  return (res: { setHeader(name: string, value: string): unknown }, file: string) => {
+    const rel = path.relative(appDist, file).split(path.sep)
+    // hashed build output never changes under its name; pages must be fetched fresh
+    res.setHeader('Cache-Control', rel.includes('assets') ? 'public, max-age=31536000, immutable' : 'no-cache')
+    if (file.endsWith('.wasm')) res.setHeader('Content-Type', 'application/wasm')
+  }
+}
+
+export function buildServer(config: ServerConfig): FastifyInstance {
+  const app = Fastify({
+    logger: config.logger ?? false,
+    // the app joins paths that may carry a doubled slash ("uploads//x.jpg")
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    // an address the router cannot decode never reaches the error handler, so it is answered here
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      reply.code(400).send(refusal(messages.badUrl))
+    },
+    clientErrorHandler: (error: Error & { code?: string }, socket) => {
+      if (error.code === 'ECONNRESET' || !socket.writable) return socket.destroy(error)
+      const body = JSON.stringify(refusal(messages.badBody))
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      )
+    },
+  })
+  const db = openDatabase(config.dataDir)
+  seedDemoContent(db)
+  const services: Services = { config, store: createStore(db), files: new UploadStore(config.dataDir) }
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  // requests are JSON or multipart; a text body is refused rather than read as something else
+  app.removeContentTypeParser('text/plain')
+  app.setErrorHandler(handleError)
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal(messages.notFound)))
+
+  // per-endpoint limits are set where each upload is read
+  app.register(multipart, { limits: { files: 1, parts: 16 } })
+
+  app.register(fastifyStatic, {
+    root: services.files.root,
+    prefix: '/uploads/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (res) => {
+      // names are never reused; the content is what was checked, never sniffed into something else
+      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+    },
+  })
+  app.register(fastifyStatic, {
+    root: seedAssetsDir,
+    prefix: '/seed/',
+    decorateReply: false,
+    maxAge: 3600_000,
+  })
+  if (config.appDist && fs.existsSync(config.appDist)) {
+    app.register(fastifyStatic, {
+      root: path.resolve(config.appDist),
+      prefix: '/',
+      index: ['index.html'],
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: appHeaders(path.resolve(config.appDist)),
+    })
+  }
+
+  app.register(apiRoutes, { services })
+  app.register(infoRoutes, { services })
+  app.register(agentRoutes, { services })
+  app.register(alossRoutes, { services })
+  app.register(uploadRoutes, { services })
+  return app
+}

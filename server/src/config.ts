@@ -1,0 +1,99 @@
+// Settings of the service, each with its development default, in one place.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface LatestVersion {
+  /** dotted version text of the newest build, e.g. "1.0.12" */
+  version: string
+  /** download address of that build */
+  url: string
+}
+
+export interface ServerConfig {
+  /** the 12-character application key mixed into every request signature */
+  appKey: string
+  /** folder of the SQLite file and the uploaded files */
+  dataDir: string
+  /** folder of the built app, served at / when it exists */
+  appDist?: string
+  /**
+   * Public base address under which stored files are reachable (no trailing slash). When
+   * absent, full addresses are built from the address the request came in on.
+   */
+  imgBaseUrl?: string
+  latestVersion?: { android?: LatestVersion; ios?: LatestVersion }
+  logger?: boolean
+}
+
+/** The repository root: the folder above server/. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export const defaults = {
+  port: 8080,
+  // every interface, so a phone on the same network reaches the service
+  host: '0.0.0.0',
+  dataDir: './data',
+  appDist: 'app/dist',
+  // a development value shared with the app's VITE_APP_KEY default, never a production secret
+  appKey: 'tavelodev012',
+  // the version the app reports, so a fresh build is considered current
+  latestVersion: '1.0.11',
+} as const
+
+export interface StartConfig {
+  port: number
+  host: string
+  server: ServerConfig
+}
+
+function httpUrl(name: string, value: string | undefined): string {
+  if (!value) return ''
+  let parsed: URL
+  try {
+    parsed = new URL(value)
+  } catch {
+    throw new Error(`${name} is not a valid address: ${value}`)
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`${name} must be an http(s) address`)
+  return value.replace(/\/+$/, '')
+}
+
+function dottedVersion(name: string, value: string): string {
+  if (!/^\d+(\.\d+)*$/.test(value)) throw new Error(`${name} must be a dotted version such as 1.0.11: ${value}`)
+  return value
+}
+
+/**
+ * Reads the settings from the environment. Relative folders are resolved against `root` (the
+ * repository root), because `npm start -w server` runs with server/ as working folder.
+ */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root: string = repoRoot): StartConfig {
+  const port = env.PORT ? Number(env.PORT) : defaults.port
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number: ${env.PORT}`)
+  const appKey = env.TAVELO_APP_KEY ?? defaults.appKey
+  if (!appKey) throw new Error('TAVELO_APP_KEY must not be empty')
+
+  const latest = dottedVersion('TAVELO_LATEST_VERSION', env.TAVELO_LATEST_VERSION || defaults.latestVersion)
+  const imgBaseUrl = httpUrl('TAVELO_IMG_BASE_URL', env.TAVELO_IMG_BASE_URL)
+  return {
+    port,
+    host: env.HOST || defaults.host,
+    server: {
+      appKey,
+      dataDir: path.resolve(root, env.DATA_DIR || defaults.dataDir),
+      appDist: path.resolve(root, env.TAVELO_APP_DIST || defaults.appDist),
+      imgBaseUrl: imgBaseUrl || undefined,
+      latestVersion: {
+        android: {
+          version: dottedVersion('TAVELO_ANDROID_VERSION', env.TAVELO_ANDROID_VERSION || latest),
+          url: httpUrl('TAVELO_ANDROID_URL', env.TAVELO_ANDROID_URL),
+        },
+        ios: {
+          version: dottedVersion('TAVELO_IOS_VERSION', env.TAVELO_IOS_VERSION || latest),
+          url: httpUrl('TAVELO_IOS_URL', env.TAVELO_IOS_URL),
+        },
+      },
+      logger: env.TAVELO_LOG !== '0',
+    },
+  }
+}

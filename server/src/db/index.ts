@@ -1,0 +1,50 @@
+// Opening the database and bringing its schema up to date.
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { migrations as allMigrations, type Migration } from './migrations'
+
+export type Db = Database.Database
+
+export const DATABASE_FILE = 'tavelo.sqlite'
+
+/** Applies, in order and each in its own transaction, the migrations not yet applied. */
+export function migrate(db: Db, migrations: readonly Migration[] = allMigrations): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS migrations (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at INTEGER NOT NULL
+  )`)
+  const applied = new Map(
+    (db.prepare('SELECT id, name FROM migrations ORDER BY id').all() as { id: number; name: string }[]).map((r) => [r.id, r.name]),
+  )
+  const known = new Set(migrations.map((m) => m.id))
+  for (const [id, name] of applied) {
+    // a database written by a newer service, or one whose history was rewritten, is not touched
+    if (!known.has(id)) throw new Error(`database has migration ${id} (${name}) that this service does not know`)
+    const ours = migrations.find((m) => m.id === id)
+    if (ours && ours.name !== name) throw new Error(`migration ${id} is "${name}" in the database but "${ours.name}" here`)
+  }
+  const record = db.prepare('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, ?)')
+  const done: number[] = []
+  for (const m of [...migrations].sort((a, b) => a.id - b.id)) {
+    if (applied.has(m.id)) continue
+    db.transaction(() => {
+      db.exec(m.sql)
+      record.run(m.id, m.name, Math.floor(Date.now() / 1000))
+    })()
+    done.push(m.id)
+  }
+  return done
+}
+
+/** Opens (creating when needed) the service database in `dataDir` and migrates it. */
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const db = new Database(path.join(dataDir, DATABASE_FILE))
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+  return db
+}

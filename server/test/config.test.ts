@@ -1,0 +1,70 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { configFromEnv, repoRoot } from '../src/config'
+
+const root = '/srv/tavelo'
+
+describe('configFromEnv', () => {
+  it('falls back to the development defaults', () => {
+    expect(configFromEnv({}, root)).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      server: {
+        appKey: 'tavelodev012',
+        dataDir: '/srv/tavelo/data',
+        appDist: '/srv/tavelo/app/dist',
+        imgBaseUrl: undefined,
+        latestVersion: {
+          android: { version: '1.0.11', url: '' },
+          ios: { version: '1.0.11', url: '' },
+        },
+        logger: true,
+      },
+    })
+  })
+
+  it('resolves folders against the repository root, not the working folder', () => {
+    expect(repoRoot).toBe(path.resolve(import.meta.dirname, '..', '..'))
+    const { server } = configFromEnv({ DATA_DIR: 'var/data', TAVELO_APP_DIST: '/opt/app' }, root)
+    expect(server.dataDir).toBe('/srv/tavelo/var/data')
+    expect(server.appDist).toBe('/opt/app')
+  })
+
+  it('reads every setting', () => {
+    const c = configFromEnv(
+      {
+        PORT: '9000',
+        HOST: '127.0.0.1',
+        TAVELO_APP_KEY: 'abcdefghijkl',
+        TAVELO_IMG_BASE_URL: 'https://img.example.com/',
+        TAVELO_LATEST_VERSION: '1.1.0',
+        TAVELO_IOS_VERSION: '1.2.0',
+        TAVELO_ANDROID_URL: 'https://dl.example.com/a.apk',
+        TAVELO_LOG: '0',
+      },
+      root,
+    )
+    expect(c.port).toBe(9000)
+    expect(c.host).toBe('127.0.0.1')
+    expect(c.server).toMatchObject({
+      appKey: 'abcdefghijkl',
+      imgBaseUrl: 'https://img.example.com',
+      latestVersion: {
+        android: { version: '1.1.0', url: 'https://dl.example.com/a.apk' },
+        ios: { version: '1.2.0', url: '' },
+      },
+      logger: false,
+    })
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ TAVELO_APP_KEY: '' }, /TAVELO_APP_KEY/],
+    [{ TAVELO_LATEST_VERSION: 'v2' }, /TAVELO_LATEST_VERSION/],
+    [{ TAVELO_ANDROID_URL: 'javascript:alert(1)' }, /TAVELO_ANDROID_URL/],
+    [{ TAVELO_IMG_BASE_URL: 'not a url' }, /TAVELO_IMG_BASE_URL/],
+  ])('refuses %o', (env, message) => {
+    expect(() => configFromEnv(env, root)).toThrow(message)
+  })
+})

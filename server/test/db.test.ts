@@ -1,0 +1,90 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterEach, describe, expect, it } from 'vitest'
+import { migrate, openDatabase } from '../src/db/index'
+import { migrations } from '../src/db/migrations'
+import { seedDemoContent } from '../src/seed'
+import { md2, postJson, startServer, tempDir } from './helpers'
+
+const dirs: string[] = []
+const fresh = () => {
+  const d = tempDir()
+  dirs.push(d)
+  return d
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
+})
+
+const tables = (db: Database.Database) =>
+  (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name)
+
+describe('migrations', () => {
+  it('apply once, in order, and are recorded', () => {
+    const dir = fresh()
+    const db = openDatabase(dir)
+    expect(tables(db)).toEqual(['banners', 'migrations', 'seeds', 'site_settings', 'uploads'])
+    expect(db.prepare('SELECT id, name FROM migrations').all()).toEqual(migrations.map((m) => ({ id: m.id, name: m.name })))
+    expect(migrate(db)).toEqual([])
+    db.close()
+    const again = openDatabase(dir)
+    expect(migrate(again)).toEqual([])
+    again.close()
+  })
+
+  it('apply only the new ones to an older database', () => {
+    const db = new Database(':memory:')
+    const later = [...migrations, { id: 99, name: 'notes', sql: 'CREATE TABLE notes (id INTEGER PRIMARY KEY)' }]
+    expect(migrate(db, migrations)).toEqual(migrations.map((m) => m.id))
+    expect(migrate(db, later)).toEqual([99])
+    expect(tables(db)).toContain('notes')
+  })
+
+  it('roll back a migration that fails half-way', () => {
+    const db = new Database(':memory:')
+    const broken = [{ id: 1, name: 'broken', sql: 'CREATE TABLE a (id INTEGER); CREATE TABLE a (id INTEGER);' }]
+    expect(() => migrate(db, broken)).toThrow()
+    expect(tables(db)).toEqual(['migrations'])
+    expect(db.prepare('SELECT COUNT(*) AS n FROM migrations').get()).toEqual({ n: 0 })
+  })
+
+  it.each([
+    ['a migration this service does not know', { id: 7, name: 'future' }, /does not know/],
+    ['a migration recorded under another name', { id: 1, name: 'something else' }, /is "something else" in the database/],
+  ])('refuse a database with %s', (_name, row, message) => {
+    const db = new Database(':memory:')
+    migrate(db)
+    db.prepare('INSERT OR REPLACE INTO migrations (id, name, applied_at) VALUES (?, ?, 0)').run(row.id, row.name)
+    expect(() => migrate(db)).toThrow(message)
+  })
+})
+
+describe('demo content', () => {
+  it('is written on the first start only', async () => {
+    const dir = fresh()
+    const first = await startServer({ dataDir: dir })
+    await first.app.close()
+    // an operator changes the phone number; the next start must keep it and add no banners
+    const db = new Database(path.join(dir, 'tavelo.sqlite'))
+    db.prepare("UPDATE site_settings SET value = '010 1234 5678' WHERE name = 'wphone'").run()
+    db.close()
+    const second = await startServer({ dataDir: dir })
+    try {
+      const site = (await postJson(second.app, '/info/site', { pwd: md2() })).json()
+      expect(site.data.wphone).toBe('010 1234 5678')
+      const check = new Database(path.join(dir, 'tavelo.sqlite'), { readonly: true })
+      expect(check.prepare('SELECT COUNT(*) AS n FROM banners').get()).toEqual({ n: 3 })
+      check.close()
+    } finally {
+      await second.app.close()
+    }
+  })
+
+  it('reports whether it seeded', () => {
+    const db = new Database(':memory:')
+    migrate(db)
+    expect(seedDemoContent(db)).toBe(true)
+    expect(seedDemoContent(db)).toBe(false)
+  })
+})

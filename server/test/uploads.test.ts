@@ -1,0 +1,212 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sizeLimits } from '../src/files'
+import { PNG, postJson, postMultipart, samples, signedAll, startServer, storedFile, type Part, type TestServer } from './helpers'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startServer()
+})
+afterAll(() => s.close())
+
+const storedPath = /^\/uploads\/\d{8}\/[0-9a-f]{32}\.(\w+)$/
+
+function uploadRows() {
+  const db = new Database(path.join(s.dataDir, 'tavelo.sqlite'), { readonly: true })
+  try {
+    return db.prepare('SELECT path, kind, media_type, size, uid FROM uploads ORDER BY id').all() as Record<string, unknown>[]
+  } finally {
+    db.close()
+  }
+}
+
+async function fetchBack(sitePath: string) {
+  const res = await s.app.inject({ method: 'GET', url: sitePath })
+  return { status: res.statusCode, type: res.headers['content-type'], nosniff: res.headers['x-content-type-options'], bytes: res.rawPayload }
+}
+
+describe('/aloss/index', () => {
+  it('stores the image under a generated name and serves it back unchanged', async () => {
+    const res = await postMultipart(s.app, '/aloss/index', [
+      { name: 'uid', data: '42' },
+      { name: 'image', data: PNG, filename: '../../../etc/evil name.png', contentType: 'image/png' },
+    ])
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(body).toMatchObject({ code: 1, msg: '上传成功' })
+    const [stored] = body.data
+    expect(stored).toMatch(storedPath)
+    expect(stored).not.toContain('evil')
+    expect(fs.readFileSync(storedFile(s.dataDir, stored))).toEqual(PNG)
+    expect(await fetchBack(stored)).toEqual({ status: 200, type: 'image/png', nosniff: 'nosniff', bytes: PNG })
+    expect(uploadRows().at(-1)).toEqual({ path: stored, kind: 'image', media_type: 'image/png', size: PNG.length, uid: '42' })
+  })
+
+  it.each([
+    ['jpeg', 'jpg'],
+    ['gif', 'gif'],
+    ['webp', 'webp'],
+  ] as const)('names a %s file by its content, whatever it is called', async (sample, ext) => {
+    const res = await postMultipart(s.app, '/aloss/index', [
+      { name: 'uid', data: '' },
+      { name: 'image', data: samples[sample], filename: 'photo.png', contentType: 'application/octet-stream' },
+    ])
+    expect(res.json().data[0]).toMatch(new RegExp(`\\.${ext}$`))
+  })
+
+  it('accepts an image of exactly the limit and refuses one byte more', async () => {
+    const exact = Buffer.concat([samples.jpeg, Buffer.alloc(sizeLimits.image - samples.jpeg.length)])
+    const ok = await postMultipart(s.app, '/aloss/index', [{ name: 'image', data: exact, filename: 'a.jpg' }])
+    expect(ok.json().code).toBe(1)
+    const over = await postMultipart(s.app, '/aloss/index', [{ name: 'image', data: Buffer.concat([exact, Buffer.from([0])]), filename: 'a.jpg' }])
+    expect(over.statusCode).toBe(413)
+    expect(over.json()).toEqual({ code: 0, msg: '图片过大，最大10MB' })
+  })
+
+  it.each<[string, Part[], number, string]>([
+    ['SVG named like a JPEG', [{ name: 'image', data: samples.svg, filename: 'a.jpg', contentType: 'image/jpeg' }], 415, '文件类型不支持'],
+    ['HTML named like a PNG', [{ name: 'image', data: samples.html, filename: 'a.png', contentType: 'image/png' }], 415, '文件类型不支持'],
+    ['a recording', [{ name: 'image', data: samples.mp3Id3, filename: 'a.jpg', contentType: 'image/jpeg' }], 415, '文件类型不支持'],
+    ['an empty file', [{ name: 'image', data: Buffer.alloc(0), filename: 'a.jpg' }], 415, '文件类型不支持'],
+    ['no file part', [{ name: 'uid', data: '7' }], 400, '缺少上传文件（image）'],
+    ['the file under another name', [{ name: 'file', data: PNG, filename: 'a.png' }], 400, '缺少上传文件（image）'],
+    ['two files', [{ name: 'image', data: PNG, filename: 'a.png' }, { name: 'image', data: PNG, filename: 'b.png' }], 413, '上传内容过多'],
+    ['a uid that is not an id', [{ name: 'uid', data: '1 OR 1=1' }, { name: 'image', data: PNG, filename: 'a.png' }], 200, '用户ID格式错误'],
+  ])('refuses %s', async (_name, parts, status, msg) => {
+    const before = uploadRows().length
+    const res = await postMultipart(s.app, '/aloss/index', parts)
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code: 0, msg })
+    expect(uploadRows().length).toBe(before)
+  })
+
+  it.each([
+    ['a JSON body', { 'content-type': 'application/json' }, JSON.stringify({ image: 'x' }), 415, '请使用文件上传（multipart/form-data）'],
+    ['a cut-off multipart body', { 'content-type': 'multipart/form-data; boundary=XX' }, '--XX\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n\r\n\x89PNG', 400, '上传内容格式错误'],
+    ['a multipart type without boundary', { 'content-type': 'multipart/form-data' }, 'abc', 400, '上传内容格式错误'],
+  ])('refuses %s', async (_name, headers, payload, status, msg) => {
+    const res = await s.app.inject({ method: 'POST', url: '/aloss/index', headers, payload })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code: 0, msg })
+  })
+})
+
+describe('/aloss/uploadyp', () => {
+  it.each([
+    ['mp3Id3', 'mp3'],
+    ['mp3Frame', 'mp3'],
+    ['aac', 'aac'],
+    ['m4a', 'm4a'],
+    ['mp4Audio', 'm4a'],
+    ['wav', 'wav'],
+    ['webm', 'webm'],
+    ['ogg', 'ogg'],
+    ['amr', 'amr'],
+  ] as const)('stores a %s recording and answers its full address', async (sample, ext) => {
+    const res = await postMultipart(s.app, '/aloss/uploadyp', [{ name: 'file', data: samples[sample], filename: 'rec.bin', contentType: 'audio/*' }])
+    const body = res.json()
+    expect(body).toMatchObject({ code: 1, msg: '上传成功' })
+    expect(body.pic).toMatch(new RegExp(`^http://localhost(:\\d+)?/uploads/\\d{8}/[0-9a-f]{32}\\.${ext}$`))
+    const back = await fetchBack(new URL(body.pic).pathname)
+    expect(back.status).toBe(200)
+    expect(back.bytes).toEqual(samples[sample])
+  })
+
+  it.each<[string, Part[], number, string]>([
+    ['a picture', [{ name: 'file', data: PNG, filename: 'a.mp3', contentType: 'audio/mpeg' }], 415, '文件类型不支持'],
+    ['a PDF', [{ name: 'file', data: samples.pdf, filename: 'a.m4a' }], 415, '文件类型不支持'],
+    ['no file part', [], 400, '缺少上传文件（file）'],
+    ['a recording over 20 MB', [{ name: 'file', data: Buffer.concat([samples.mp3Id3, Buffer.alloc(sizeLimits.audio)]), filename: 'a.mp3' }], 413, '音频过大，最大20MB'],
+  ])('refuses %s', async (_name, parts, status, msg) => {
+    const res = await postMultipart(s.app, '/aloss/uploadyp', parts)
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code: 0, msg })
+  })
+})
+
+const pngDataUrl = `data:image/png;base64,${PNG.toString('base64')}`
+
+describe('/aloss/uploadbases and /aloss/uploadbase', () => {
+  it('stores a signed data URL and answers its path', async () => {
+    const res = await postJson(s.app, '/aloss/uploadbases', signedAll({ image: pngDataUrl, uid: '9' }))
+    const body = res.json()
+    expect(body).toMatchObject({ code: 1, msg: '上传成功' })
+    expect(body.pic).toMatch(storedPath)
+    expect((await fetchBack(body.pic)).bytes).toEqual(PNG)
+    expect(uploadRows().at(-1)).toMatchObject({ path: body.pic, uid: '9' })
+  })
+
+  it('refuses a data URL whose signature does not match', async () => {
+    const body = signedAll({ image: pngDataUrl, uid: '9' })
+    const res = await postJson(s.app, '/aloss/uploadbases', { ...body, image: `data:image/png;base64,${samples.gif.toString('base64')}` })
+    expect(res.json()).toEqual({ code: 0, msg: '签名错误' })
+  })
+
+  it('stores the editor page\'s unsigned render', async () => {
+    const body = (await postJson(s.app, '/aloss/uploadbase', { image: pngDataUrl })).json()
+    expect(body.code).toBe(1)
+    expect(body.pic).toMatch(/\.png$/)
+  })
+
+  const tooLongBase64 = 'A'.repeat(Math.ceil((sizeLimits.image + 3) / 3) * 4)
+  it.each([
+    ['an SVG picture', `data:image/svg+xml;base64,${samples.svg.toString('base64')}`, 415, '文件类型不支持'],
+    ['a declared non-image', `data:text/html;base64,${samples.html.toString('base64')}`, 415, '文件类型不支持'],
+    ['HTML declared as a PNG', `data:image/png;base64,${samples.html.toString('base64')}`, 415, '文件类型不支持'],
+    ['text that is not base64', 'data:image/png;base64,iVBOR!!w0KGgo=', 400, '图片数据格式错误'],
+    ['a data URL without ";base64"', `data:image/png,${PNG.toString('latin1')}`, 400, '图片数据格式错误'],
+    ['a plain address', 'https://example.com/a.png', 200, '图片格式错误'],
+    ['more than 10 MB once decoded', `data:image/png;base64,${tooLongBase64}`, 413, '图片过大，最大10MB'],
+  ])('refuses %s', async (_name, image, status, msg) => {
+    for (const [url, body] of [
+      ['/aloss/uploadbases', signedAll({ image, uid: '' })],
+      ['/aloss/uploadbase', { image }],
+    ] as const) {
+      const res = await postJson(s.app, url, body)
+      expect(res.statusCode, url).toBe(status)
+      expect(res.json(), url).toEqual({ code: 0, msg })
+    }
+  })
+
+  it('refuses a body far over the limit before reading it', async () => {
+    const res = await postJson(s.app, '/aloss/uploadbase', { image: `data:image/png;base64,${'A'.repeat(16 * 1024 * 1024)}` })
+    expect(res.statusCode).toBe(413)
+    expect(res.json()).toEqual({ code: 0, msg: '图片过大，最大10MB' })
+  })
+
+  it('refuses a missing image', async () => {
+    expect((await postJson(s.app, '/aloss/uploadbase', {})).json()).toEqual({ code: 0, msg: '缺少参数：图片' })
+  })
+})
+
+describe('/upload/index', () => {
+  it('answers the full address as a quoted text', async () => {
+    const res = await postMultipart(s.app, '/upload/index', [{ name: 'anything', data: samples.jpeg, filename: 'x.jpg', contentType: 'image/jpeg' }])
+    expect(res.statusCode).toBe(200)
+    expect(res.body.startsWith('"')).toBe(true)
+    const address = JSON.parse(res.body)
+    expect(address).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/\d{8}\/[0-9a-f]{32}\.jpg$/)
+    // the app strips quotes and backslashes from the body text; it must leave the address
+    expect(res.body.replace(/^"+|"+$/g, '').replace('"', '').replace(/\\/g, '')).toBe(address)
+    expect((await fetchBack(new URL(address).pathname)).bytes).toEqual(samples.jpeg)
+  })
+
+  it.each<[string, Part[], number, string]>([
+    ['no file', [], 400, '缺少上传文件'],
+    ['a non-image', [{ name: 'file', data: samples.html, filename: 'x.jpg' }], 415, '文件类型不支持'],
+  ])('refuses %s with the envelope', async (_name, parts, status, msg) => {
+    const res = await postMultipart(s.app, '/upload/index', parts)
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code: 0, msg })
+  })
+})
+
+describe('serving /uploads', () => {
+  it.each(['/uploads/../tavelo.sqlite', '/uploads/%2e%2e/tavelo.sqlite', '/uploads/20260101/none.png'])('answers 404 for %s', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ code: 0, msg: '接口不存在' })
+  })
+})
