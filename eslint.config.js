@@ -14,6 +14,8 @@ export default [
       parser: vueParser,
       parserOptions: { parser: tseslint.parser, ecmaVersion: 'latest', sourceType: 'module' },
     },
+    // TypeScript already checks names; the core rule does not know DOM types in templates.
+    rules: { 'no-undef': 'off' },
   },
   {
     languageOptions: {

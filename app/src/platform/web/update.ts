@@ -1,0 +1,67 @@
+// The update dialog. A browser cannot install an app package: the update button opens the
+// download address (the browser downloads it, the user installs it) and says so.
+import { h } from 'vue'
+import type { UpdateApi } from '../types'
+import { mountOnDemand, webUi } from './ui'
+import UpdateDialog from './components/UpdateDialog.vue'
+
+/** Only web addresses are opened: the address comes from the service. */
+export function downloadAddress(url: string): string | null {
+  if (!url.trim()) return null
+  try {
+    const u = new URL(url.trim(), window.location.href)
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : null
+  } catch {
+    return null
+  }
+}
+
+function startDownload(address: string): void {
+  const opened = window.open(address, '_blank')
+  // The download page gets no hold on the app's window.
+  if (opened) opened.opener = null
+  // A blocked pop-up: go through this tab; a package download leaves the app where it is.
+  else window.location.assign(address)
+}
+
+export const webUpdate: UpdateApi = {
+  showUpdateDialog(options) {
+    return new Promise((resolve) => {
+      let dialog: { close(): void } | null = null
+      let finished = false
+      const finish = () => {
+        if (finished) return
+        finished = true
+        unmount()
+        resolve()
+      }
+      const unmount = mountOnDemand({
+        setup() {
+          return () =>
+            h(UpdateDialog, {
+              ref: (r: unknown) => {
+                dialog = r as { close(): void } | null
+              },
+              title: options.title,
+              confirmText: options.confirmText,
+              showCancel: options.showCancel,
+              showBack: options.showBack,
+              headerImage: options.headerImage,
+              onConfirm: () => {
+                const address = downloadAddress(options.url)
+                if (!address) {
+                  webUi.showToast({ title: '下载地址无效', icon: 'none' })
+                  dialog?.close()
+                  return
+                }
+                webUi.showToast({ title: '已开始下载新版本', icon: 'none', duration: 2000 })
+                startDownload(address)
+                dialog?.close()
+              },
+              onClosed: finish,
+            })
+        },
+      })
+    })
+  },
+}
