@@ -1,8 +1,9 @@
-// The launch sequence: open the local database `pop` and create its tables, then measure the
-// title bar. The account poll joins it once accounts exist.
+// The launch sequence: start the account poll (when someone is logged in), open the local
+// database `pop` and create its tables, then measure the title bar.
 import { system, type SystemInfo } from '@/platform'
 import { bars } from '@/globalConfig'
 import { imgTable, isOpen, openSqlite, userClass, userPSQL } from '@/utils/sqlite'
+import { startAccountPoll } from '@/account/poll'
 
 /** The custom bar is 5 px taller on Android than elsewhere for the same status bar. */
 export function customBarHeight(info: Pick<SystemInfo, 'platform' | 'statusBarHeight'>): number {
@@ -19,6 +20,7 @@ export function measureBarsAtStart(): void {
 }
 
 export async function launch(): Promise<void> {
+  startAccountPoll()
   if (!isOpen()) {
     try {
       await openSqlite()

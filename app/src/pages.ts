@@ -87,6 +87,10 @@ const screens: ScreenEntry[] = [
 // Built screens, each its own chunk.
 const components: Record<string, ScreenEntry['component']> = {
   'pages/index/index': () => import('./pages/index/index.vue'),
+  'pages/login/login': () => import('./pages/login/login.vue'),
+  'pages/pwd_login/pwd_login': () => import('./pages/pwd_login/pwd_login.vue'),
+  'pages/register/register': () => import('./pages/register/register.vue'),
+  'pages/forget/forget': () => import('./pages/forget/forget.vue'),
 }
 
 for (const s of screens) {
