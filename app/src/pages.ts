@@ -91,6 +91,9 @@ const components: Record<string, ScreenEntry['component']> = {
   'pages/pwd_login/pwd_login': () => import('./pages/pwd_login/pwd_login.vue'),
   'pages/register/register': () => import('./pages/register/register.vue'),
   'pages/forget/forget': () => import('./pages/forget/forget.vue'),
+  'pages/manage/manage': () => import('./pages/manage/manage.vue'),
+  'pages/addTask/addTask': () => import('./pages/addTask/addTask.vue'),
+  'pages/detail3/detail3': () => import('./pages/detail3/detail3.vue'),
 }
 
 for (const s of screens) {

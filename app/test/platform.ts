@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3'
 import {
   installPlatform,
-  type ActionSheetOptions, type HttpRequestOptions, type ModalOptions, type Platform,
+  type ActionSheetOptions, type HttpRequestOptions, type LocationResult, type ModalOptions, type Platform,
   type PlatformName, type Query, type SqlValue, type Target, type ToastOptions, type UploadOptions,
 } from '@/platform'
 import { webUrl } from '@/config'
@@ -94,6 +94,8 @@ export function createFakePlatform() {
   const sheetAnswers: number[] = []
   const scanAnswers: Array<string | Error> = []
   const pickAnswers: Array<string[] | Error> = []
+  /** answers for the next position requests, first in first out; a failure when empty */
+  const locationAnswers: Array<LocationResult | Error> = []
   const stack: Array<{ route: string; query: Query }> = [{ route: 'pages/index/index', query: {} }]
   let loading = false
   let fileSeq = 0
@@ -320,6 +322,12 @@ export function createFakePlatform() {
       },
     },
     location: {
+      async getLocation(o) {
+        record('location', 'getLocation', o)
+        const a = locationAnswers.shift()
+        if (!a || a instanceof Error) throw a ?? new Error('getLocation:fail')
+        return a
+      },
       async iosLocationState() {
         record('location', 'iosLocationState')
         return state.iosLocation
@@ -364,7 +372,7 @@ export function createFakePlatform() {
     calls, toasts, loadings, modals, actionSheets, navigations, requests, uploads,
     clipboard, phoneCalls, titles, updateDialogs, previews, settingsOpened,
     storage: store, files: fileStore, replies, uploadReplies,
-    modalAnswers, sheetAnswers, scanAnswers, pickAnswers, state,
+    modalAnswers, sheetAnswers, scanAnswers, pickAnswers, locationAnswers, state,
     get loading() {
       return loading
     },

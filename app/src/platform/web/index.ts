@@ -10,6 +10,7 @@ import { webMedia } from './media'
 import { webSystem } from './system'
 import { webUpdate } from './update'
 import { webLocation } from './location'
+import { webGetLocation } from './geolocation'
 import { webClipboard } from './clipboard'
 import { webPhone } from './phone'
 import { webQr } from './qr'
@@ -31,7 +32,7 @@ export function createWebPlatform(): Platform {
     media: webMedia,
     system: webSystem,
     update: webUpdate,
-    location: webLocation,
+    location: { ...webLocation, getLocation: webGetLocation },
     clipboard: webClipboard,
     phone: webPhone,
     qr: webQr,

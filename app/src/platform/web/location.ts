@@ -28,7 +28,8 @@ const LOCATION_SERVICE_HELP =
   '浏览器无法直接打开系统设置。请在手机的“设置”中打开定位服务（GPS），' +
   '并在浏览器的网站设置中允许本网站使用位置信息。'
 
-export const webLocation: LocationApi = {
+/** Everything but the position itself, which `geolocation.ts` provides. */
+export const webLocation: Omit<LocationApi, 'getLocation'> = {
   async iosLocationState() {
     const state = await permission()
     return {

@@ -1,0 +1,348 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
+import Detail from '@/pages/detail3/detail3.vue'
+import { md } from '@/api/core'
+import { addClassName, addImgTable, addUserInformation, selectInfoById, updateSheji } from '@/utils/sqlite'
+import { flushPromises, mountScreen as mountOnStack } from '../mount'
+import { TRANSPORT_FAILURE, useFakePlatform, type FakePlatform, type Reply } from '../platform'
+import { launchedStore } from '../store/setup'
+
+let fake: FakePlatform
+const mounted: Array<{ unmount(): Promise<void> }> = []
+
+async function mountScreen(query: Record<string, string>) {
+  const s = await mountOnStack(Detail, { query })
+  mounted.push(s)
+  return s
+}
+
+afterEach(async () => {
+  for (const s of mounted.splice(0)) await s.unmount()
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+const ITEM = {
+  id: 31, mername: '张三', merphone: '13900000000', ress: '幸福路8号', coor: '30.1,120.2', ups: '3楼301',
+  floor: '电梯', liftpic: 'http://x/l.jpg', qupic: 'http://x/q.jpg', status: 4,
+  med_desc: '量好了', des_desc: null, duc_desc: '', ins_desc: null, addtime: 1767225600,
+}
+
+function serve(options: { isDel?: number; code?: number; item?: Record<string, unknown>; cate?: unknown[] } = {}) {
+  fake.reply('/api/isedit', { code: options.code ?? 1, is_del: options.isDel ?? 1 })
+  fake.reply('/api/itemxq', {
+    code: 1, data: { ...ITEM, ...options.item }, image_num: 6,
+    cate: options.cate ?? [{ id: 3, item_id: 31, catename: '主卧' }, { id: 4, item_id: 31, catename: '厨房' }],
+  })
+  fake.reply('/api/itemlis', (d) => ({
+    code: 1,
+    data: d.type === 2
+      ? [{ id: 51, pic: 'http://x/d1.jpg\r\n' }, { id: 52, pic: '' }, { id: 53, pic: 'http://x/d3.jpg' }]
+      : [{ id: 60 + Number(d.type), pic: `http://x/t${d.type}.jpg` }],
+  }))
+}
+
+function texts(w: VueWrapper | DOMWrapper<Element>, selector = 'button') {
+  return w.findAll(selector).map((b) => b.text())
+}
+
+async function tap(w: VueWrapper, text: string) {
+  const b = w.findAll('button').find((x) => x.text() === text)
+  if (!b) throw new Error(`no button "${text}"`)
+  await b.trigger('click')
+  await flushPromises()
+}
+
+function statusLine(w: VueWrapper) {
+  return w.find('.detail__status').text()
+}
+
+const REMARK = { 测量数据: 'med_desc', 设计方案: 'des_desc', 生产情况: 'duc_desc', 安装效果: 'ins_desc' } as const
+
+function remarkField(w: VueWrapper, heading: keyof typeof REMARK) {
+  return w.find(`textarea[name="${REMARK[heading]}"]`)
+}
+
+describe('online', () => {
+  beforeEach(() => {
+    fake = useFakePlatform()
+    fake.storage.set('uid', '7')
+  })
+
+  it('asks once for the permission and the item, then for the three kinds of stage photos', async () => {
+    serve()
+    const s = await mountScreen({ id: '31', state: '4', useType: 'zaixian' })
+    expect(fake.requests.map((r) => [r.path, r.data])).toEqual([
+      ['/api/isedit', { uid: '7', id: '31', pwd: md(['uid=7', 'id=31']) }],
+      ['/api/itemxq', { id: '31', pwd: md(['id=31']) }],
+      ['/api/itemlis', { itme_id: '31', type: 2, pwd: md(['itme_id=31', 'type=2']) }],
+      ['/api/itemlis', { itme_id: '31', type: 3, pwd: md(['itme_id=31', 'type=3']) }],
+      ['/api/itemlis', { itme_id: '31', type: 4, pwd: md(['itme_id=31', 'type=4']) }],
+    ])
+    const w = s.wrapper
+    expect(w.find('.detail__customer').text()).toBe('张三13900000000')
+    expect(w.find('.detail__address').text()).toContain('幸福路8号')
+    expect(statusLine(w)).toBe('项目状态:等待设计')
+    expect(w.find('.detail__pictures').text()).toContain('图片 6 张')
+    expect(texts(w.find('.stage__categories'))).toEqual(['主卧', '厨房'])
+    // Line breaks in a stored address are not part of the picture's address.
+    expect(w.findAll('.stage')[1].findAll('img.thumb__img').map((i) => i.attributes('src'))).toEqual(['http://x/d1.jpg', 'http://x/d3.jpg'])
+    expect(w.findAll('.stage')[2].findAll('.thumb')).toHaveLength(1)
+    expect(w.findAll('.stage')[3].findAll('.thumb')).toHaveLength(1)
+    // A remark never written stays empty and shows the placeholder.
+    expect(w.findAll('textarea').map((t) => [(t.element as HTMLTextAreaElement).value, t.attributes('placeholder')])).toEqual([
+      ['量好了', '请输入备注'], ['', '请输入备注'], ['', '请输入备注'], ['', '请输入备注'],
+    ])
+  })
+
+  it('shows no status label until the item has arrived', async () => {
+    serve()
+    const held: Array<() => void> = []
+    const send = fake.platform.http.request
+    fake.platform.http.request = (o) => new Promise((resolve) => held.push(() => resolve(send(o))))
+    const s = await mountScreen({ id: '31' })
+    expect(statusLine(s.wrapper)).toBe('项目状态:')
+    expect(s.wrapper.find('.detail__customer').text()).toBe('加载中...')
+    held[1]()
+    await flushPromises()
+    expect(statusLine(s.wrapper)).toBe('项目状态:等待设计')
+  })
+
+  it('each later showing reloads item, categories and status but keeps typed remarks and the count', async () => {
+    serve()
+    const s = await mountScreen({ id: '31' })
+    await remarkField(s.wrapper, '设计方案').setValue('正在画')
+    fake.reply('/api/itemxq', { code: 1, data: { ...ITEM, status: 5, des_desc: '服务端的', mername: '张三丰' }, image_num: 99, cate: [{ id: 3, item_id: 31, catename: '主卧' }] })
+    fake.requests.length = 0
+    await s.show()
+    expect(fake.requests.map((r) => r.path)).toEqual(['/api/isedit', '/api/itemxq'])
+    expect(statusLine(s.wrapper)).toBe('项目状态:指派生产')
+    expect(s.wrapper.find('.detail__customer').text()).toContain('张三丰')
+    expect(texts(s.wrapper.find('.stage__categories'))).toEqual(['主卧'])
+    expect(s.wrapper.find('.detail__pictures').text()).toContain('图片 6 张')
+    expect((remarkField(s.wrapper, '设计方案').element as HTMLTextAreaElement).value).toBe('正在画')
+  })
+
+  it('a showing after a stage photo was opened refreshes that stage only', async () => {
+    serve()
+    const s = await mountScreen({ id: '31', useType: 'zaixian' })
+    await s.wrapper.findAll('.stage')[2].find('.thumb__open').trigger('click')
+    expect(fake.navigations.at(-1)).toMatchObject({ url: 'pages/cehui/cehui', query: { url: 'http://x/t3.jpg', id: '63', useType: 'zaixian' } })
+    fake.requests.length = 0
+    await s.show()
+    expect(fake.requests.map((r) => [r.path, r.data.type])).toEqual([['/api/isedit', undefined], ['/api/itemxq', undefined], ['/api/itemlis', 3]])
+  })
+
+  it.each([
+    { what: 'is_del 1', reply: { code: 1, is_del: 1 }, edit: true },
+    { what: 'is_del "1"', reply: { code: 1, is_del: '1' }, edit: true },
+    { what: 'is_del 0', reply: { code: 1, is_del: 0 }, edit: false },
+    { what: 'a refusal', reply: { code: 0, is_del: 1, msg: '无权限' }, edit: false },
+    { what: 'a transport failure', reply: TRANSPORT_FAILURE, edit: false },
+  ])('with $what the editing controls are there: $edit', async ({ reply, edit }) => {
+    serve()
+    fake.reply('/api/isedit', reply as Reply)
+    const s = await mountScreen({ id: '31' })
+    const w = s.wrapper
+    const buttons = texts(w)
+    for (const control of ['分享', '增加分类', '上传图纸与效果图', '生产情况', '安装情况']) {
+      expect(buttons.includes(control)).toBe(edit)
+    }
+    expect(w.findAll('.thumb__remove')).toHaveLength(edit ? 5 : 0)
+    expect(w.findAll('textarea')).toHaveLength(edit ? 4 : 0)
+    expect(texts(w, '.stage__remark-text')).toEqual(edit ? [] : ['量好了', '暂无备注', '暂无备注', '暂无备注'])
+    expect(fake.toasts).toEqual([])
+    // The map action and the categories are there for everyone.
+    expect(buttons).toContain('地图定位')
+    expect(buttons).toEqual(expect.arrayContaining(['主卧', '厨房']))
+
+    await w.find('.detail__customer').trigger('click')
+    await w.findAll('.stage__category')[0].trigger('click')
+    await w.findAll('.stage')[1].findAll('.thumb__open')[2].trigger('click')
+    expect(fake.navigations).toEqual([
+      ...(edit ? [{ kind: 'navigateTo', url: 'pages/editTask/editTask', query: { id: '31' } }] : []),
+      { kind: 'navigateTo', url: 'pages/uploadImg/uploadImg', query: { id: '3', item_id: '31', isEdit: String(edit), cateName: '主卧' } },
+      ...(edit ? [{ kind: 'navigateTo', url: 'pages/cehui/cehui', query: { url: 'http://x/d3.jpg', id: '53' } }] : []),
+    ])
+    // Without the permission a photo opens the preview of its stage, empty pictures left out.
+    expect(fake.previews).toEqual(edit ? [] : [{ urls: ['http://x/d1.jpg', 'http://x/d3.jpg'], current: 1 }])
+  })
+
+  it('a permission refused later leaves the permission as it was', async () => {
+    serve()
+    const s = await mountScreen({ id: '31' })
+    fake.reply('/api/isedit', { code: 0, msg: '失败' })
+    await s.show()
+    expect(s.wrapper.findAll('textarea')).toHaveLength(4)
+  })
+
+  it.each([
+    [{ code: 1, msg: '修改成功' }, ['修改成功']],
+    [{ code: 0, msg: '无权修改' }, ['无权修改']],
+    [TRANSPORT_FAILURE, []],
+  ] as const)('leaving any remark sends all four with the customer fields, unsigned (%o)', async (reply, toasts) => {
+    serve()
+    fake.reply('/agent/edititem', reply)
+    const s = await mountScreen({ id: '31' })
+    await remarkField(s.wrapper, '安装效果').setValue('装好了')
+    await remarkField(s.wrapper, '安装效果').trigger('blur')
+    await flushPromises()
+    expect(fake.sent('/agent/edititem').map((r) => r.data)).toEqual([{
+      id: '31', mername: '张三', merphone: '13900000000', ress: '幸福路8号', ups: '3楼301', floor: '电梯',
+      liftpic: 'http://x/l.jpg', qupic: 'http://x/q.jpg',
+      med_desc: '量好了', des_desc: '', duc_desc: '', ins_desc: '装好了',
+    }])
+    expect(fake.toasts).toEqual(toasts.map((title) => ({ title, icon: 'none' })))
+  })
+
+  it('controls of later features say so; the map says so too', async () => {
+    serve()
+    const s = await mountScreen({ id: '31' })
+    for (const control of ['分享', '增加分类', '上传图纸与效果图', '地图定位']) await tap(s.wrapper, control)
+    await s.wrapper.find('.thumb__remove').trigger('click')
+    expect(fake.toasts.map((t) => t.title)).toEqual(Array(5).fill('该功能暂未开放'))
+    expect(fake.requests.filter((r) => !['/api/isedit', '/api/itemxq', '/api/itemlis'].includes(r.path))).toEqual([])
+  })
+
+  it('a long press on a category tells that deleting is not there yet and does not open it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    serve()
+    const s = await mountScreen({ id: '31' })
+    const category = s.wrapper.findAll('.stage__category')[1]
+    await category.trigger('pointerdown')
+    vi.advanceTimersByTime(600)
+    await category.trigger('pointerup')
+    await category.trigger('click')
+    expect(fake.toasts.map((t) => t.title)).toEqual(['该功能暂未开放'])
+    expect(fake.navigations).toEqual([])
+    // A short tap still opens it.
+    await category.trigger('pointerdown')
+    vi.advanceTimersByTime(200)
+    await category.trigger('pointerup')
+    await category.trigger('click')
+    expect(fake.navigations.map((n) => n.url)).toEqual(['pages/uploadImg/uploadImg'])
+  })
+
+  it('a reply without an item leaves the screen as it was', async () => {
+    serve()
+    const s = await mountScreen({ id: '31' })
+    fake.reply('/api/itemxq', { code: 0, msg: '项目不存在' })
+    await s.show()
+    expect(statusLine(s.wrapper)).toBe('项目状态:等待设计')
+    expect(texts(s.wrapper.find('.stage__categories'))).toEqual(['主卧', '厨房'])
+  })
+})
+
+describe('offline', () => {
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    fake = await launchedStore()
+    fake.storage.set('uid', '7')
+    await addUserInformation({ mername: '别的', merphone: '1', ress: '别处' })
+    await addUserInformation({ mername: '李四', merphone: '13700000000', ress: '二号楼' })
+    await updateSheji({ id: 2, updateData: { med_desc: '本地备注', ins_desc: '' } })
+    await addClassName({ catename: '次卧', item_id: '2' })
+    await addClassName({ catename: '别的分类', item_id: '1' })
+    const img = { cateid: '', filemp3: ' ', ream: '', uid: '7' }
+    await addImgTable({ ...img, pid: '2', type: '1', cateid: '1', pic: '/doc/c.jpg' })
+    await addImgTable({ ...img, pid: '2', type: '2', pic: '/doc/d.jpg' })
+    await addImgTable({ ...img, pid: '2', type: '4', pic: '/doc/i1.jpg' })
+    await addImgTable({ ...img, pid: '2', type: '4', pic: '/doc/i2.jpg' })
+    await addImgTable({ ...img, pid: '1', type: '3', pic: '/doc/other.jpg' })
+  })
+
+  async function opened() {
+    const s = await mountScreen({ id: '2', useType: 'lixian' })
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    return s
+  }
+
+  it('loads the local item 1000 ms after opening, with status 1, no count and every editing control', async () => {
+    const s = await mountScreen({ id: '2', useType: 'lixian' })
+    vi.advanceTimersByTime(999)
+    await flushPromises()
+    expect(s.wrapper.find('.detail__customer').text()).toBe('加载中...')
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    const w = s.wrapper
+    expect(fake.requests).toEqual([])
+    expect(w.find('.detail__customer').text()).toBe('李四13700000000')
+    expect(statusLine(w)).toBe('项目状态:指派测量')
+    expect(w.find('.detail__pictures').text()).toContain('图片 0 张')
+    expect(texts(w.find('.stage__categories'))).toEqual(['次卧'])
+    expect(w.findAll('.stage').map((b) => b.findAll('.thumb').length)).toEqual([0, 1, 0, 2])
+    expect(w.findAll('textarea').map((t) => (t.element as HTMLTextAreaElement).value)).toEqual(['本地备注', '', '', ''])
+    expect(texts(w)).toEqual(expect.arrayContaining(['分享', '增加分类', '上传图纸与效果图', '生产情况', '安装情况']))
+    // One local load for the opening, not one for the load and another for the first showing.
+    expect(fake.loadings).toEqual([{ title: '加载中...' }, 'hide'])
+  })
+
+  it('leaving a remark writes only its own column', async () => {
+    const s = await opened()
+    await remarkField(s.wrapper, '测量数据').setValue('改了但没离开')
+    await remarkField(s.wrapper, '设计方案').setValue(`门宽"90"，别忘了'把手'`)
+    await remarkField(s.wrapper, '设计方案').trigger('blur')
+    await flushPromises()
+    const [row] = await selectInfoById(2)
+    expect(row).toMatchObject({ med_desc: '本地备注', des_desc: `门宽"90"，别忘了'把手'`, duc_desc: null, ins_desc: '', mername: '李四' })
+    expect(fake.toasts).toEqual([])
+    expect(fake.requests).toEqual([])
+  })
+
+  it('each showing loads again after 1000 ms', async () => {
+    const s = await opened()
+    await addClassName({ catename: '阳台', item_id: '2' })
+    await s.show()
+    expect(texts(s.wrapper.find('.stage__categories'))).toEqual(['次卧'])
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(texts(s.wrapper.find('.stage__categories'))).toEqual(['次卧', '阳台'])
+  })
+
+  it('the links carry the offline mode', async () => {
+    const s = await opened()
+    await s.wrapper.find('.detail__customer').trigger('click')
+    await s.wrapper.find('.stage__category').trigger('click')
+    await s.wrapper.findAll('.stage')[3].findAll('.thumb__open')[1].trigger('click')
+    expect(fake.navigations.map((n) => [n.url, n.query])).toEqual([
+      ['pages/editTask/editTask', { id: '2', useType: 'lixian' }],
+      ['pages/uploadImg/uploadImg', { id: '1', item_id: '2', isEdit: 'true', cateName: '次卧', useType: 'lixian' }],
+      ['pages/cehui/cehui', { url: '/doc/i2.jpg', id: '4', useType: 'lixian' }],
+    ])
+  })
+
+  it('the map only says it is not available offline', async () => {
+    const s = await opened()
+    await tap(s.wrapper, '地图定位')
+    expect(fake.toasts).toEqual([{ title: '离线模式下不可以选择地址', icon: 'none' }])
+  })
+
+  it('a failed read of the item shows "报错了"', async () => {
+    const s = await mountScreen({ id: '2', useType: 'lixian' })
+    fake.state.db!.exec('DROP TABLE "userInfo"')
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(fake.toasts.map((t) => t.title)).toEqual(['报错了'])
+    expect(s.wrapper.find('.detail__customer').text()).toBe('')
+  })
+
+  it('a failed remark save is told', async () => {
+    const s = await opened()
+    fake.state.db!.exec('DROP TABLE "userInfo"')
+    await remarkField(s.wrapper, '生产情况').setValue('x')
+    await remarkField(s.wrapper, '生产情况').trigger('blur')
+    await flushPromises()
+    expect(fake.toasts).toEqual([{ title: '备注保存失败', icon: 'none' }])
+  })
+
+  it('leaving the screen stops a pending local load', async () => {
+    const s = await mountScreen({ id: '2', useType: 'lixian' })
+    await s.unmount()
+    mounted.length = 0
+    const before = fake.calls.length
+    vi.advanceTimersByTime(2000)
+    await flushPromises()
+    expect(fake.calls.length).toBe(before)
+  })
+})
