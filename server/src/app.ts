@@ -7,15 +7,19 @@ import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config'
 import { openDatabase } from './db/index'
 import { createStore } from './db/store'
+import { createAccountStore } from './db/accounts'
 import { type Services } from './endpoint'
 import { ApiError, messages, refusal } from './envelope'
 import { UploadStore } from './files'
 import { seedAssetsDir, seedDemoContent } from './seed'
+import { createSessionCheck } from './sessions'
 import { agentRoutes } from './routes/agent'
 import { alossRoutes } from './routes/aloss'
 import { apiRoutes } from './routes/api'
 import { infoRoutes } from './routes/info'
+import { itemRoutes } from './routes/items'
 import { uploadRoutes } from './routes/upload'
+import { userlogRoutes } from './routes/userlog'
 
 function refusalFor(error: FastifyError, request: FastifyRequest): string {
   const endpoint = request.routeOptions.config?.endpoint
@@ -73,6 +77,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   const db = openDatabase(config.dataDir)
   seedDemoContent(db)
   const services: Services = { config, store: createStore(db), files: new UploadStore(config.dataDir) }
+  services.accounts = createAccountStore(db, config.now)
+  services.sessions = createSessionCheck(services.accounts)
   app.addHook('onClose', async () => {
     db.close()
   })
@@ -118,5 +124,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.register(agentRoutes, { services })
   app.register(alossRoutes, { services })
   app.register(uploadRoutes, { services })
+  app.register(userlogRoutes, { services })
+  app.register(itemRoutes, { services, db })
   return app
 }

@@ -1,6 +1,7 @@
 // Settings of the service, each with its development default, in one place.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { SmsSender } from './sms'
 
 export interface LatestVersion {
   /** dotted version text of the newest build, e.g. "1.0.12" */
@@ -23,6 +24,15 @@ export interface ServerConfig {
   imgBaseUrl?: string
   latestVersion?: { android?: LatestVersion; ios?: LatestVersion }
   logger?: boolean
+  /**
+   * Development only: answers GET /dev/sms-outbox with the latest text message sent to a phone,
+   * so browser tests can read the codes. Never on in a deployment.
+   */
+  devOutbox?: boolean
+  /** sends the text-message codes; the console sender when absent */
+  sms?: SmsSender
+  /** the clock in milliseconds since 1970, for code and session times; tests pass a fake one */
+  now?: () => number
 }
 
 /** The repository root: the folder above server/. */
@@ -75,6 +85,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root: string
 
   const latest = dottedVersion('TAVELO_LATEST_VERSION', env.TAVELO_LATEST_VERSION || defaults.latestVersion)
   const imgBaseUrl = httpUrl('TAVELO_IMG_BASE_URL', env.TAVELO_IMG_BASE_URL)
+  const devOutbox = env.TAVELO_DEV_OUTBOX ?? ''
+  if (!['', '0', '1'].includes(devOutbox)) throw new Error(`TAVELO_DEV_OUTBOX must be 1 or 0: ${devOutbox}`)
   return {
     port,
     host: env.HOST || defaults.host,
@@ -94,6 +106,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root: string
         },
       },
       logger: env.TAVELO_LOG !== '0',
+      devOutbox: devOutbox === '1' || undefined,
     },
   }
 }

@@ -7,7 +7,8 @@ import { validateParams, type EndpointRow, type ParamRule, type ParamValues } fr
 import { ApiError, messages, type Envelope } from './envelope'
 import { sizeLimits, type StoredFile, type UploadStore } from './files'
 import type { Store } from './db/store'
-import { verifySignature } from './signature'
+import type { AccountStore } from './db/accounts'
+import { valueText, verifySignature } from './signature'
 
 export interface SessionUser {
   uid: string
@@ -21,6 +22,8 @@ export interface Services {
   store: Store
   files: UploadStore
   sessions?: SessionCheck
+  /** users, text-message codes and sessions */
+  accounts?: AccountStore
 }
 
 declare module 'fastify' {
@@ -56,10 +59,16 @@ export function absolute(base: string, value: string): string {
   return value.startsWith('/') && !value.startsWith('//') ? `${base}${value}` : value
 }
 
-async function caller(row: EndpointRow, services: Services, request: FastifyRequest): Promise<SessionUser | null> {
+/**
+ * The caller of a `user` row: the session's user. A request may still name its caller by `uid`
+ * (the app's wrappers always do); that name must be the session's own, or one user's token
+ * would act for another.
+ */
+async function caller(row: EndpointRow, services: Services, request: FastifyRequest, input: Record<string, unknown>): Promise<SessionUser | null> {
   if (row.auth === 'none') return null
   const user = services.sessions ? await services.sessions(request) : null
   if (!user) throw new ApiError('请先登录', 401)
+  if (Object.hasOwn(input, 'uid') && valueText(input.uid) !== user.uid) throw new ApiError('无权操作', 403)
   return user
 }
 
@@ -94,7 +103,7 @@ export function serveJson<Ps extends readonly ParamRule[]>(
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new ApiError(messages.badBody, 400)
     const body = raw as Record<string, unknown>
     if (!verifySignature(row.signing, body, services.config.appKey)) throw new ApiError(messages.badSignature)
-    const user = await caller(row, services, request)
+    const user = await caller(row, services, request, body)
     const params = validateParams(row, body)
     return handler({ params, request, services, user, base: publicBase(request, services.config) })
   })
@@ -150,7 +159,7 @@ export function serveUpload<Ps extends readonly ParamRule[]>(
   const kind = row.file.kind
   register(app, services, row, async (request) => {
     const upload = await readUpload(request, row)
-    const user = await caller(row, services, request)
+    const user = await caller(row, services, request, upload.fields)
     const params = validateParams(row, upload.fields)
     const file = await storeFile(services, kind, upload.bytes, (params as Record<string, string | undefined>).uid ?? user?.uid ?? '')
     return handler({ params, request, services, user, base: publicBase(request, services.config), file })

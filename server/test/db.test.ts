@@ -24,7 +24,7 @@ describe('migrations', () => {
   it('apply once, in order, and are recorded', () => {
     const dir = fresh()
     const db = openDatabase(dir)
-    expect(tables(db)).toEqual(['banners', 'migrations', 'seeds', 'site_settings', 'uploads'])
+    expect(tables(db)).toEqual(['banners', 'categories', 'friends', 'item_images', 'items', 'migrations', 'seeds', 'sessions', 'site_settings', 'sms_codes', 'sqlite_sequence', 'uploads', 'users'])
     expect(db.prepare('SELECT id, name FROM migrations').all()).toEqual(migrations.map((m) => ({ id: m.id, name: m.name })))
     expect(migrate(db)).toEqual([])
     db.close()

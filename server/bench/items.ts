@@ -1,0 +1,95 @@
+// Requests per second of the signed item list (/agent/listitem, first page) with 100 000 items
+// of one user in the database: unfiltered, filtered by name, and by a date range.
+// Run: npx tsx server/bench/items.ts
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+import autocannon from 'autocannon'
+import { buildServer } from '../src/app'
+import { createAccountStore } from '../src/db/accounts'
+import { openDatabase } from '../src/db/index'
+import { md, pairText } from '../src/signature'
+
+const APP_KEY = 'benchkey0012'
+const CONNECTIONS = 50
+const SECONDS = 5
+const ITEMS = 100_000
+/** 2024-01-01 00:00:00 UTC; one item every ten minutes from there, about 694 days in all */
+const FIRST = 1_704_067_200
+const STEP = 600
+
+const surnames = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹'
+const given = '伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超兰霞平刚桂华'
+
+function fill(dataDir: string): string {
+  const db = openDatabase(dataDir)
+  try {
+    const accounts = createAccountStore(db)
+    const uid = accounts.users.create('13800000000', 'not-a-password-hash')!
+    const token = accounts.sessions.open(uid)
+    const insert = db.prepare('INSERT INTO items (uid, mername, merphone, ress, status, addtime) VALUES (?, ?, ?, ?, ?, ?)')
+    const started = Date.now()
+    db.transaction(() => {
+      for (let i = 0; i < ITEMS; i++) {
+        const name = surnames[i % surnames.length] + given[(i * 7) % given.length] + (i % 3 ? given[(i * 13) % given.length] : '')
+        insert.run(uid, name, `139${String(i).padStart(8, '0')}`, `浙江省杭州市西湖区文三路${i}号`, (i % 9) + 1, FIRST + i * STEP)
+      }
+    })()
+    console.log(`filled ${ITEMS} items in ${Date.now() - started} ms`)
+    return `${uid}\n${token}`
+  } finally {
+    db.close()
+  }
+}
+
+/** The local-time text the item list sends for a moment. */
+function localText(seconds: number): string {
+  const d = new Date(seconds * 1000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-items-'))
+const [uid, token] = fill(dataDir).split('\n')
+const service = buildServer({ appKey: APP_KEY, dataDir, logger: false })
+const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
+
+function body(filters: { mername?: string; addtime?: string; endtime?: string }): string {
+  const params: Record<string, unknown> = { page: 1, addtime: '', endtime: '', mername: '', status: '', ...filters, uid }
+  const pwd = md(Object.entries(params).map(([k, v]) => pairText(k, v)), APP_KEY, true)
+  return JSON.stringify({ ...params, pwd })
+}
+
+const middle = FIRST + Math.floor(ITEMS / 2) * STEP
+const cases: [string, string][] = [
+  ['no filter', body({})],
+  ['by name "王伟"', body({ mername: '王伟' })],
+  ['by a 30-day range', body({ addtime: localText(middle), endtime: localText(middle + 30 * 86400 - 1) })],
+]
+
+let exitCode = 0
+try {
+  await service.listen({ port: 0, host: '127.0.0.1' })
+  const url = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}/agent/listitem`
+  for (const [name, payload] of cases) {
+    // every case must answer a full page, or the figure measures refusals
+    const probe = (await (await fetch(url, { method: 'POST', headers, body: payload })).json()) as { code?: number; data?: unknown[]; total?: number }
+    if (probe.code !== 1 || probe.data?.length !== 10) throw new Error(`${name}: no full page: ${JSON.stringify(probe).slice(0, 200)}`)
+    const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, method: 'POST', headers, body: payload })
+    if (result.errors || result.timeouts || result.non2xx) {
+      throw new Error(`${name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx replies`)
+    }
+    console.log(
+      `POST /agent/listitem ${name} (${probe.total} matches): ${Math.round(result.requests.average)} requests/s, p99 ${result.latency.p99} ms`,
+    )
+  }
+  console.log(`(${ITEMS} items of one user, first page of 10, ${CONNECTIONS} connections, ${SECONDS} s each)`)
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error)
+  exitCode = 1
+} finally {
+  await service.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+}
+process.exit(exitCode)

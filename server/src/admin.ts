@@ -1,0 +1,71 @@
+// Account administration on the service's database, for operators:
+//   npm run admin -- block <phone> | unblock <phone> | delete <phone> | list
+// It works on the database in DATA_DIR, resolved as the service resolves it, and may run while
+// the service is up: a blocked account's app sees it at its next account poll.
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { configFromEnv } from './config'
+import { createAccountStore } from './db/accounts'
+import { openDatabase } from './db/index'
+import { phonePattern } from './routes/userlog'
+
+export const usage = `usage: npm run admin -- <command>
+  block <phone>     block the account (its app logs out at the next account poll)
+  unblock <phone>   allow the account again
+  delete <phone>    mark the account deleted
+  list              list every account`
+
+const day = (seconds: number) => new Date(seconds * 1000).toISOString().slice(0, 10)
+
+/** Runs one command; returns the exit status. */
+export function runAdmin(args: readonly string[], dataDir: string, out: (line: string) => void, err: (line: string) => void): number {
+  const [command, phone, ...rest] = args
+  const needsPhone = command === 'block' || command === 'unblock' || command === 'delete'
+  if (!(needsPhone || command === 'list') || rest.length > 0 || (needsPhone ? phone === undefined : phone !== undefined)) {
+    err(usage)
+    return 2
+  }
+  if (needsPhone && !phonePattern.test(phone)) {
+    err(`not a phone number (11 digits starting with 1): ${phone}`)
+    return 2
+  }
+  const db = openDatabase(dataDir)
+  try {
+    const accounts = createAccountStore(db)
+    if (command === 'list') {
+      const users = accounts.users.list()
+      if (users.length === 0) out('no accounts')
+      for (const u of users) {
+        const state = u.is_can === 1 ? 'deleted' : u.sta === 1 ? 'active' : 'blocked'
+        out(`${u.id}\t${u.phone}\t${state}\t${day(u.created_at)}\t${u.name}`)
+      }
+      return 0
+    }
+    const done =
+      command === 'block' ? accounts.users.setSta(phone, 0) : command === 'unblock' ? accounts.users.setSta(phone, 1) : accounts.users.setIsCan(phone, 1)
+    if (!done) {
+      err(`no account with phone ${phone}`)
+      return 1
+    }
+    out(`${phone}: ${command === 'block' ? 'blocked' : command === 'unblock' ? 'unblocked' : 'deleted'}`)
+    return 0
+  } finally {
+    db.close()
+  }
+}
+
+const invoked = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).href : ''
+if (import.meta.url === invoked) {
+  try {
+    const { server } = configFromEnv()
+    process.exitCode = runAdmin(
+      process.argv.slice(2),
+      server.dataDir,
+      (line) => console.log(line),
+      (line) => console.error(line),
+    )
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error)
+    process.exitCode = 1
+  }
+}
