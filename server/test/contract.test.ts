@@ -23,6 +23,7 @@ describe('validateParams', () => {
     ['a boolean', { version: true }, '版本号格式错误'],
     ['an object', { version: { a: 1 } }, '版本号格式错误'],
     ['a list', { version: ['1'] }, '版本号格式错误'],
+    // eslint-disable-next-line no-loss-of-precision -- a number JSON cannot carry exactly
     ['an infinite number', { version: '1', uid: 1e400 }, '用户ID格式错误'],
     ['a negative id', { version: '1', uid: -3 }, '用户ID格式错误'],
     ['an overlong version', { version: '1.'.repeat(20) + '1' }, '版本号过长'],

@@ -41,6 +41,7 @@ describe('/api/index', () => {
     ['a signature of another uid', { uid: '7', pwd: sign(['uid=8']) }],
     ['the development key instead of the configured one', { uid: '7', pwd: sign(['uid=7'], { key: 'tavelodev012' }) }],
     ['all pairs signed where only uid is', { uid: '7', x: '1', pwd: sign(['uid=7', 'x=1']) }],
+    // eslint-disable-next-line no-loss-of-precision -- a number JSON cannot carry exactly
     ['pwd as a number', { uid: '7', pwd: 123456789012345678 }],
   ])('refuses %s with "签名错误"', async (_name, body) => {
     const res = await postJson(s.app, '/api/index', body)
