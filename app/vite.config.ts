@@ -17,8 +17,41 @@ function editorPageLocation(): Plugin {
   }
 }
 
+// Vant inlines its icon font into the CSS as base64, which puts some 30 KB into the first load
+// whether or not a screen shows an icon. Served as its own file, the browser fetches it only
+// when an icon is drawn; the remote fallback goes too, so the app never fetches a font from a
+// third party.
+function vantIconFont(): Plugin {
+  const fileName = 'assets/vant-icon.woff2'
+  let font: Buffer | null = null
+  return {
+    name: 'vant-icon-font',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return
+      const inline = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(,url\([^)]*\) format\("woff"\))?/.exec(code)
+      if (!inline) return
+      font = Buffer.from(inline[1], 'base64')
+      return code.replace(inline[0], `url(/${fileName}) format("woff2")`)
+    },
+    generateBundle() {
+      if (font) this.emitFile({ type: 'asset', fileName, source: font })
+    },
+    configureServer(server) {
+      server.middlewares.use(`/${fileName}`, (_req, res) => {
+        if (!font) {
+          res.statusCode = 404
+          res.end()
+          return
+        }
+        res.setHeader('content-type', 'font/woff2')
+        res.end(font)
+      })
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), editorPageLocation()],
+  plugins: [vue(), editorPageLocation(), vantIconFont()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -1,0 +1,37 @@
+// `npm run bench`: builds the app with its test pages, then prints the figures: the home
+// screen's first-load size against its budget and every other chunk, the local store in
+// Chromium, and the service's requests per second. Figures, not pass/fail tests: it exits
+// non-zero only when a benchmark could not run.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+let failures = 0
+
+// A benchmark that cannot run is reported and the others still run.
+function step(title, command) {
+  console.log(`\n== ${title}`)
+  const result = spawnSync(command[0], command.slice(1), { cwd: root, stdio: 'inherit' })
+  if (result.status !== 0) {
+    console.error(`${title}: could not run (${result.error?.message ?? `exit ${result.status ?? result.signal}`})`)
+    failures += 1
+  }
+}
+
+// Builds the app with its test pages (into the browser tests' own folder), then measures it.
+step('app in Chromium: first load and local store', ['npx', 'tsx', 'e2e/bench/browser.ts'])
+
+// The service's benchmarks: api.ts (the signed /api/index against a bare route) first, then
+// those later parts of the service add beside it.
+const benchDir = path.join(root, 'server', 'bench')
+const serviceBenches = fs.existsSync(benchDir)
+  ? fs.readdirSync(benchDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))
+      .sort((a, b) => (a === 'api.ts' ? -1 : b === 'api.ts' ? 1 : a.localeCompare(b)))
+  : []
+if (serviceBenches.length === 0) console.log('\n== service\nservice: no benchmark yet (server/bench/ is empty)')
+for (const file of serviceBenches) step(`service: ${file}`, ['npx', 'tsx', `server/bench/${file}`])
+
+process.exit(failures ? 1 : 0)
