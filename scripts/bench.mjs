@@ -1,7 +1,7 @@
 // `npm run bench`: builds the app with its test pages, then prints the figures: the home
 // screen's first-load size against its budget and every other chunk, the local store in
-// Chromium, and the service's requests per second. Figures, not pass/fail tests: it exits
-// non-zero only when a benchmark could not run.
+// Chromium, the item list's first page from tap to rows, and the service's requests per
+// second. Figures, not pass/fail tests: it exits non-zero only when a benchmark could not run.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -23,6 +23,12 @@ function step(title, command) {
 
 // Builds the app with its test pages (into the browser tests' own folder), then measures it.
 step('app in Chromium: first load and local store', ['npx', 'tsx', 'e2e/bench/browser.ts'])
+// The step above has just built the app; only when it failed does this one build again, so it
+// never measures an older build.
+step('app in Chromium: item list first page', [
+  ...(failures === 0 ? ['env', 'E2E_SKIP_BUILD=1'] : []),
+  'npx', 'tsx', 'e2e/bench/item-list.ts',
+])
 
 // The service's benchmarks: api.ts (the signed /api/index against a bare route) first, then
 // those later parts of the service add beside it.
