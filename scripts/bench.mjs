@@ -34,7 +34,7 @@ step('app in Chromium: item list first page', [
 // those later parts of the service add beside it.
 const benchDir = path.join(root, 'server', 'bench')
 const serviceBenches = fs.existsSync(benchDir)
-  ? fs.readdirSync(benchDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))
+  ? fs.readdirSync(benchDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && f !== 'run.ts')
       .sort((a, b) => (a === 'api.ts' ? -1 : b === 'api.ts' ? 1 : a.localeCompare(b)))
   : []
 if (serviceBenches.length === 0) console.log('\n== service\nservice: no benchmark yet (server/bench/ is empty)')

@@ -4,15 +4,12 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
-import autocannon from 'autocannon'
 import { buildServer } from '../src/app'
 import { md } from '../src/signature'
 import type { SmsSender } from '../src/sms'
+import { CONNECTIONS, listen, measure, rate, runBench, SECONDS } from './run'
 
 const APP_KEY = 'benchkey0012'
-const CONNECTIONS = 50
-const SECONDS = 5
 const PHONE = '13800000001'
 const PASSWORD = 'bench-pass-1'
 
@@ -21,30 +18,13 @@ async function post(url: string, body: Record<string, unknown>, headers: Record<
   return (await res.json()) as Record<string, any>
 }
 
-async function measure(url: string, body: string, headers: Record<string, string> = {}) {
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body,
-  })
-  if (result.errors || result.timeouts || result.non2xx) {
-    throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx replies`)
-  }
-  return result
-}
-
 const sent: string[] = []
 const sms: SmsSender = { send: (_phone, text) => void sent.push(text) }
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-accounts-'))
 const service = buildServer({ appKey: APP_KEY, dataDir, logger: false, sms })
 
-let exitCode = 0
-try {
-  await service.listen({ port: 0, host: '127.0.0.1' })
-  const base = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`
+await runBench(async () => {
+  const base = await listen(service)
 
   // one account, registered the way the app registers
   await post(`${base}/userlog/code`, { phone: PHONE, pwd: md([`phone=${PHONE}`], APP_KEY) })
@@ -66,15 +46,11 @@ try {
   const infoBody = JSON.stringify({ uid, pwd: md([`uid=${uid}`], APP_KEY, true) })
   const info = await post(`${base}/info/index`, JSON.parse(infoBody), auth)
   if (info.code !== 1 || info.info?.phone !== PHONE) throw new Error(`/info/index did not answer the record: ${JSON.stringify(info)}`)
-  const polls = await measure(`${base}/info/index`, infoBody, auth)
-  console.log(`POST /userlog/index (password login, scrypt): ${Math.round(logins.requests.average)} requests/s, p99 ${logins.latency.p99} ms`)
-  console.log(`POST /info/index (signed, with a session token): ${Math.round(polls.requests.average)} requests/s, p99 ${polls.latency.p99} ms`)
+  const polls = await measure(`${base}/info/index`, infoBody, { headers: auth })
+  console.log(`POST /userlog/index (password login, scrypt): ${rate(logins)}`)
+  console.log(`POST /info/index (signed, with a session token): ${rate(polls)}`)
   console.log(`(${CONNECTIONS} connections, ${SECONDS} s each; scrypt runs on ${process.env.UV_THREADPOOL_SIZE ?? 4} worker threads)`)
-} catch (error) {
-  console.error(error instanceof Error ? error.message : error)
-  exitCode = 1
-} finally {
+}, async () => {
   await service.close()
   fs.rmSync(dataDir, { recursive: true, force: true })
-}
-process.exit(exitCode)
+})

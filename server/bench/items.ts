@@ -4,16 +4,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
-import autocannon from 'autocannon'
 import { buildServer } from '../src/app'
 import { createAccountStore } from '../src/db/accounts'
 import { openDatabase } from '../src/db/index'
 import { md, pairText } from '../src/signature'
+import { CONNECTIONS, listen, measure, rate, runBench, SECONDS } from './run'
 
 const APP_KEY = 'benchkey0012'
-const CONNECTIONS = 50
-const SECONDS = 5
 const ITEMS = 100_000
 /** 2024-01-01 00:00:00 UTC; one item every ten minutes from there, about 694 days in all */
 const FIRST = 1_704_067_200
@@ -68,28 +65,17 @@ const cases: [string, string][] = [
   ['by a 30-day range', body({ addtime: localText(middle), endtime: localText(middle + 30 * 86400 - 1) })],
 ]
 
-let exitCode = 0
-try {
-  await service.listen({ port: 0, host: '127.0.0.1' })
-  const url = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}/agent/listitem`
+await runBench(async () => {
+  const url = `${await listen(service)}/agent/listitem`
   for (const [name, payload] of cases) {
     // every case must answer a full page, or the figure measures refusals
     const probe = (await (await fetch(url, { method: 'POST', headers, body: payload })).json()) as { code?: number; data?: unknown[]; total?: number }
     if (probe.code !== 1 || probe.data?.length !== 10) throw new Error(`${name}: no full page: ${JSON.stringify(probe).slice(0, 200)}`)
-    const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, method: 'POST', headers, body: payload })
-    if (result.errors || result.timeouts || result.non2xx) {
-      throw new Error(`${name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx replies`)
-    }
-    console.log(
-      `POST /agent/listitem ${name} (${probe.total} matches): ${Math.round(result.requests.average)} requests/s, p99 ${result.latency.p99} ms`,
-    )
+    const result = await measure(url, payload, { headers, label: name })
+    console.log(`POST /agent/listitem ${name} (${probe.total} matches): ${rate(result)}`)
   }
   console.log(`(${ITEMS} items of one user, first page of 10, ${CONNECTIONS} connections, ${SECONDS} s each)`)
-} catch (error) {
-  console.error(error instanceof Error ? error.message : error)
-  exitCode = 1
-} finally {
+}, async () => {
   await service.close()
   fs.rmSync(dataDir, { recursive: true, force: true })
-}
-process.exit(exitCode)
+})

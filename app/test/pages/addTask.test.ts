@@ -5,6 +5,7 @@ import { md } from '@/api/core'
 import { selectInfo } from '@/utils/sqlite'
 import { flushPromises, mountScreen as mountOnStack } from '../mount'
 import { TRANSPORT_FAILURE, type FakePlatform } from '../platform'
+import { fill as fillIn, tap } from '../dom'
 import { launchedStore } from '../store/setup'
 
 let fake: FakePlatform
@@ -28,17 +29,10 @@ afterEach(async () => {
   document.body.innerHTML = ''
 })
 
-async function fill(w: VueWrapper, values: { name?: string; phone?: string; address?: string }) {
-  if (values.name !== undefined) await w.find('input[placeholder="请输入姓名"]').setValue(values.name)
-  if (values.phone !== undefined) await w.find('input[placeholder="请输入联系电话"]').setValue(values.phone)
-  if (values.address !== undefined) await w.find('input[placeholder="请输入地址"]').setValue(values.address)
-}
+const PLACEHOLDERS = { name: '请输入姓名', phone: '请输入联系电话', address: '请输入地址' }
 
-async function tap(w: VueWrapper, text: string) {
-  const b = w.findAll('button').find((x) => x.text() === text)
-  if (!b) throw new Error(`no button "${text}"`)
-  await b.trigger('click')
-  await flushPromises()
+async function fill(w: VueWrapper, values: Partial<Record<keyof typeof PLACEHOLDERS, string>>) {
+  await fillIn(w, PLACEHOLDERS, values)
 }
 
 const GOOD = { name: '张三', phone: '139', address: '幸福路8号' }
@@ -61,17 +55,6 @@ describe('checks, in order', () => {
       expect(fake.loadings).toEqual([])
     }
     expect(await selectInfo()).toEqual([])
-  })
-
-  it('does not go back on its own once the user has left during the wait', async () => {
-    fake.reply('/api/additem', { code: 1, msg: '添加成功' })
-    const s = await mountScreen()
-    await fill(s.wrapper, GOOD)
-    await tap(s.wrapper, '确定')
-    await s.unmount()
-    vi.advanceTimersByTime(1000)
-    await flushPromises()
-    expect(fake.navigations).toEqual([])
   })
 
   it.each([['Room 12 幸福路'], ['Block 3, 号'], ['一']])('one Chinese character anywhere is enough: "%s"', async (address) => {
@@ -136,17 +119,6 @@ describe('online', () => {
     expect(await selectInfo()).toEqual([])
   })
 
-  it('does not go back on its own once the user has left during the wait', async () => {
-    fake.reply('/api/additem', { code: 1, msg: '添加成功' })
-    const s = await mountScreen()
-    await fill(s.wrapper, GOOD)
-    await tap(s.wrapper, '确定')
-    await s.unmount()
-    vi.advanceTimersByTime(1000)
-    await flushPromises()
-    expect(fake.navigations).toEqual([])
-  })
-
   it.each([
     ['a refusal', { code: 0, msg: '手机号格式不正确' }, [{ title: '手机号格式不正确', icon: 'none' }]],
     ['a transport failure', TRANSPORT_FAILURE, []],
@@ -161,6 +133,22 @@ describe('online', () => {
     expect(fake.navigations).toEqual([])
     await tap(s.wrapper, '确定')
     expect(fake.sent('/api/additem')).toHaveLength(2)
+  })
+})
+
+describe('leaving during the wait', () => {
+  it.each([
+    ['online', {}],
+    ['offline', { useType: 'lixian' }],
+  ])('%s: does not go back on its own once the user has left during the wait', async (_mode, query) => {
+    fake.reply('/api/additem', { code: 1, msg: '添加成功' })
+    const s = await mountScreen(query)
+    await fill(s.wrapper, GOOD)
+    await tap(s.wrapper, '确定')
+    await s.unmount()
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(fake.navigations).toEqual([])
   })
 })
 

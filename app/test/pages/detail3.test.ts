@@ -6,6 +6,7 @@ import { addClassName, addImgTable, addUserInformation, selectInfoById, updateSh
 import { flushPromises, mountScreen as mountOnStack } from '../mount'
 import { TRANSPORT_FAILURE, useFakePlatform, type FakePlatform, type Reply } from '../platform'
 import { launchedStore } from '../store/setup'
+import { tap } from '../dom'
 
 let fake: FakePlatform
 const mounted: Array<{ unmount(): Promise<void> }> = []
@@ -44,13 +45,6 @@ function serve(options: { isDel?: number; code?: number; item?: Record<string, u
 
 function texts(w: VueWrapper | DOMWrapper<Element>, selector = 'button') {
   return w.findAll(selector).map((b) => b.text())
-}
-
-async function tap(w: VueWrapper, text: string) {
-  const b = w.findAll('button').find((x) => x.text() === text)
-  if (!b) throw new Error(`no button "${text}"`)
-  await b.trigger('click')
-  await flushPromises()
 }
 
 function statusLine(w: VueWrapper) {

@@ -1,52 +1,25 @@
 import { createHash } from 'node:crypto'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
 import Index from '@/pages/index/index.vue'
 import { md, md2 } from '@/api/core'
 import { globalConfig } from '@/globalConfig'
 import type { PlatformName } from '@/platform'
 import { TRANSPORT_FAILURE, useFakePlatform, type FakePlatform, type Reply } from '../platform'
-import { flushPromises, mountScreen } from '../mount'
+import { click, screenTests, tap, type MountedScreen } from '../dom'
 
 let fake: FakePlatform
-let screen: Awaited<ReturnType<typeof mountScreen>> | undefined
+// The carousel's autoplay stays still; promise flushing keeps working.
+const { open } = screenTests(Index, {
+  route: 'pages/index/index',
+  timers: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+})
 
 beforeEach(() => {
-  // The carousel's autoplay stays still; promise flushing keeps working.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   fake = useFakePlatform()
   // Most tests are about the screen, not the agreement notice.
   fake.storage.set('has_read_privacy', '1')
 })
-
-afterEach(async () => {
-  await screen?.unmount()
-  screen = undefined
-  vi.useRealTimers()
-})
-
-async function open() {
-  screen = await mountScreen(Index, { route: 'pages/index/index' })
-  return screen
-}
-
-function within(w: VueWrapper, scope: string, text: string): DOMWrapper<Element> {
-  const found = w.findAll(`${scope} button`).find((b) => b.text() === text)
-  if (!found) throw new Error(`no button "${text}" in ${scope}`)
-  return found
-}
-
-async function tap(el: DOMWrapper<Element>) {
-  await el.trigger('click')
-  await flushPromises()
-}
-
-/** Text of the first element matching `selector` whose text is `text`. */
-function byText(w: VueWrapper, selector: string, text: string): DOMWrapper<Element> {
-  const found = w.findAll(selector).find((e) => e.text() === text)
-  if (!found) throw new Error(`no ${selector} "${text}"`)
-  return found
-}
 
 const SITE = { code: 1, msg: 'ok', data: { wphone: '400 888 6666', wx: 'tavelo_kf', parpay: '199', parpic: '/p.png' } }
 
@@ -102,12 +75,12 @@ describe('banners', () => {
     fake.reply('/api/index', TWO)
     const s = await open()
     expect(slides(s.wrapper)).toEqual([`${globalConfig.imgurl}/seed/a.png`, `${globalConfig.imgurl}/seed/b.png`])
-    await tap(s.wrapper.findAll('.home__banner')[0])
+    await click(s.wrapper.findAll('.home__banner')[0])
     expect(fake.navigations).toEqual([
       { kind: 'navigateTo', url: 'pages/webView/webView', query: { url: 'https://example.test/a?x=1&y=2' } },
     ])
     // A banner without an address is a picture only.
-    await tap(s.wrapper.findAll('.home__banner')[1])
+    await click(s.wrapper.findAll('.home__banner')[1])
     expect(fake.navigations).toHaveLength(1)
   })
 
@@ -130,8 +103,8 @@ describe('banners', () => {
 })
 
 describe('site settings', () => {
-  async function phonePopupText(s: Awaited<ReturnType<typeof mountScreen>>) {
-    await tap(within(s.wrapper, 'header', '客服'))
+  async function phonePopupText(s: MountedScreen) {
+    await tap(s.wrapper, '客服', 'header button')
     return {
       phone: s.wrapper.find('.service__phone').text(),
       wechat: s.wrapper.find('.service__wechat').text(),
@@ -168,7 +141,7 @@ describe('entries', () => {
   ])('uid "%s": %s "%s" opens %s', async (uid, scope, text, url) => {
     if (uid) fake.storage.set('uid', uid)
     const s = await open()
-    await tap(within(s.wrapper, scope, text))
+    await tap(s.wrapper, text, `${scope} button`)
     expect(fake.navigations).toEqual([{ kind: 'navigateTo', url, query: {} }])
   })
 
@@ -178,20 +151,20 @@ describe('entries', () => {
     ['离 线 模 式', { url: 'pages/manage/manage', query: { type: 'lixian' } }],
   ])('"%s" needs no login', async (text, target) => {
     const s = await open()
-    await tap(byText(s.wrapper, 'button', text))
+    await tap(s.wrapper, text)
     expect(fake.navigations).toEqual([{ kind: 'navigateTo', ...target }])
   })
 
   it('a scanned code opens the add-friend screen with the text exactly as read', async () => {
     fake.scanAnswers.push('A&B=1?x#y')
     const s = await open()
-    await tap(within(s.wrapper, 'header', '扫码'))
+    await tap(s.wrapper, '扫码', 'header button')
     expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: 'pages/add/add', query: { result: 'A&B=1?x#y' } }])
   })
 
   it('a cancelled scan does nothing', async () => {
     const s = await open()
-    await tap(within(s.wrapper, 'header', '扫码'))
+    await tap(s.wrapper, '扫码', 'header button')
     expect(fake.calls.some((c) => c.api === 'qr')).toBe(true)
     expect(fake.navigations).toEqual([])
     expect(fake.toasts).toEqual([])
@@ -202,7 +175,7 @@ describe('phone popup', () => {
   async function openPopup(site: Reply = SITE) {
     fake.reply('/info/site', site)
     const s = await open()
-    await tap(within(s.wrapper, 'header', '客服'))
+    await tap(s.wrapper, '客服', 'header button')
     return s
   }
 
@@ -212,20 +185,20 @@ describe('phone popup', () => {
     expect(popup.find('.service__title').text()).toBe('客服电话')
     expect(popup.find('.service__phone').text()).toBe('400 888 6666')
     expect(popup.find('.service__wechat').text()).toBe('微信:tavelo_kf')
-    await tap(byText(s.wrapper, '.service button', '取消'))
+    await tap(s.wrapper, '取消', '.service button')
     expect(s.wrapper.find('.service').isVisible()).toBe(false)
   })
 
   it('"拨打" dials the number with every white space removed', async () => {
     const s = await openPopup({ code: 1, data: { wphone: ' 400\t888 6666 ', wx: 'kf' } })
-    await tap(byText(s.wrapper, '.service button', '拨打'))
+    await tap(s.wrapper, '拨打', '.service button')
     expect(fake.phoneCalls).toEqual(['4008886666'])
   })
 
   it('a failed call is ignored', async () => {
     const s = await openPopup()
     fake.platform.phone.makePhoneCall = () => Promise.reject(new Error('no phone'))
-    await tap(byText(s.wrapper, '.service button', '拨打'))
+    await tap(s.wrapper, '拨打', '.service button')
     expect(fake.toasts).toEqual([])
   })
 
@@ -235,7 +208,7 @@ describe('phone popup', () => {
   ])('the WeChat dialog copies the id on %s', async (_name, answer) => {
     const s = await openPopup()
     fake.modalAnswers.push(answer)
-    await tap(s.wrapper.find('.service__wechat'))
+    await click(s.wrapper.find('.service__wechat'))
     expect(fake.modals).toEqual([{ content: 'tavelo_kf', confirmText: '复制内容' }])
     expect(fake.clipboard).toEqual(['tavelo_kf'])
     expect(fake.toasts.map((t) => t.title)).toEqual(['复制成功'])
@@ -244,7 +217,7 @@ describe('phone popup', () => {
   it('does not claim a copy that failed', async () => {
     const s = await openPopup()
     fake.platform.clipboard.setClipboardData = () => Promise.reject(new Error('denied'))
-    await tap(s.wrapper.find('.service__wechat'))
+    await click(s.wrapper.find('.service__wechat'))
     expect(fake.toasts.map((t) => t.title)).not.toContain('复制成功')
     expect(fake.toasts).toHaveLength(1)
   })
@@ -319,19 +292,19 @@ describe('privacy notice', () => {
     fake.storage.delete('has_read_privacy')
     const s = await open()
     expect(s.wrapper.find('.privacy__title').text()).toBe('服务协议')
-    await tap(byText(s.wrapper, '.privacy button', '同意'))
+    await tap(s.wrapper, '同意', '.privacy button')
     expect(fake.storage.get('has_read_privacy')).toBe('1')
     expect(s.wrapper.find('.privacy').exists()).toBe(false)
     await s.unmount()
 
-    screen = await mountScreen(Index)
+    const screen = await open()
     expect(screen.wrapper.find('.privacy').exists()).toBe(false)
   })
 
   it('declining keeps the notice and tells the user the agreement is needed', async () => {
     fake.storage.delete('has_read_privacy')
     const s = await open()
-    await tap(byText(s.wrapper, '.privacy button', '不同意'))
+    await tap(s.wrapper, '不同意', '.privacy button')
     expect(fake.storage.has('has_read_privacy')).toBe(false)
     expect(s.wrapper.find('.privacy').isVisible()).toBe(true)
     expect(fake.toasts.map((t) => t.title)).toEqual(['需同意服务协议和隐私政策后才能使用本应用'])
@@ -343,7 +316,7 @@ describe('privacy notice', () => {
   ])('%s opens %s', async (text, url) => {
     fake.storage.delete('has_read_privacy')
     const s = await open()
-    await tap(byText(s.wrapper, '.privacy__link', text))
+    await tap(s.wrapper, text, '.privacy__link')
     expect(fake.navigations).toEqual([{ kind: 'navigateTo', url, query: {} }])
   })
 })

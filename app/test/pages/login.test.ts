@@ -1,53 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import Login from '@/pages/login/login.vue'
 import { md } from '@/api/core'
 import { TRANSPORT_FAILURE, useFakePlatform, type FakePlatform, type Reply } from '../platform'
-import { flushPromises, mountScreen } from '../mount'
+import { hasButton, input, pass, screenTests, tap, type } from '../dom'
 
 let fake: FakePlatform
-let screen: Awaited<ReturnType<typeof mountScreen>> | undefined
+const screen = screenTests(Login, { route: 'pages/login/login' })
 
 beforeEach(() => {
-  // setImmediate stays real: the test utilities flush promises with it.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   fake = useFakePlatform()
 })
 
-afterEach(async () => {
-  await screen?.unmount()
-  screen = undefined
-  vi.useRealTimers()
-})
-
 async function open() {
-  screen = await mountScreen(Login, { route: 'pages/login/login' })
-  return screen.wrapper
+  return (await screen.open()).wrapper
 }
 
-function input(w: VueWrapper, placeholder: string) {
-  const el = w.find(`input[placeholder="${placeholder}"]`)
-  if (!el.exists()) throw new Error(`no input "${placeholder}"`)
-  return el
-}
-
-async function type(w: VueWrapper, placeholder: string, value: string) {
-  await input(w, placeholder).setValue(value)
-}
-
-async function tap(w: VueWrapper, text: string) {
-  const el = w.findAll('button, span').find((b) => b.text() === text)
-  if (!el) throw new Error(`nothing to tap with the text "${text}"`)
-  await el.trigger('click')
-  await flushPromises()
-}
-
-async function pass(ms: number) {
-  await vi.advanceTimersByTimeAsync(ms)
-  await flushPromises()
-}
-
-const hasSendControl = (w: VueWrapper) => w.findAll('button').some((b) => b.text() === '发送验证码')
+const hasSendControl = (w: VueWrapper) => hasButton(w, '发送验证码')
 
 describe('login screen layout', () => {
   it('shows both tabs with code login active, and a numeric phone input of at most 11 characters', async () => {
@@ -119,7 +88,7 @@ describe('sending the code', () => {
     expect(hasSendControl(w)).toBe(false)
 
     // the countdown text ignores taps
-    await tap(w, '剩余60秒')
+    await tap(w, '剩余60秒', 'span')
     expect(fake.sent('/userlog/logcode')).toHaveLength(1)
 
     const seen: Array<[number, string]> = []
@@ -148,11 +117,10 @@ describe('sending the code', () => {
 
   it('leaving the screen cancels the countdown', async () => {
     fake.reply('/userlog/logcode', { code: 1, msg: '发送成功' })
-    const w = await open()
-    await tap(w, '发送验证码')
+    const s = await screen.open()
+    await tap(s.wrapper, '发送验证码')
     expect(vi.getTimerCount()).toBe(1)
-    await screen!.unmount()
-    screen = undefined
+    await s.unmount()
     expect(vi.getTimerCount()).toBe(0)
   })
 })
@@ -190,6 +158,23 @@ describe('logging in', () => {
     await pass(1999)
     expect(fake.navigations).toEqual([])
     await pass(1)
+    expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: 'pages/index/index', query: {} }])
+  })
+
+  it.each([
+    ['without a token drops the token kept from before', { info: { id: 42 } }, '42', undefined],
+    ['without an id stores the empty user id', { info: {}, token: 'tok-1' }, '', 'tok-1'],
+    ['with a null info stores the empty user id', { info: null, token: 'tok-1' }, '', 'tok-1'],
+  ])('a success %s, and still relaunches home', async (_case, fields, uid, token) => {
+    fake.storage.set('uid', '5')
+    fake.storage.set('token', 'old')
+    fake.reply('/userlog/codeindex', { code: 1, msg: '登录成功', ...fields } as Reply)
+    const w = await open()
+    await type(w, '请输入手机号', '13800138000')
+    await type(w, '请输入验证码', '654321')
+    await tap(w, '登录')
+    expect([fake.storage.get('uid'), fake.storage.get('token')]).toEqual([uid, token])
+    await pass(2000)
     expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: 'pages/index/index', query: {} }])
   })
 

@@ -8,6 +8,7 @@ import { addUserInformation } from '@/utils/sqlite'
 import { flushPromises, mountScreen as mountOnStack } from '../mount'
 import { TRANSPORT_FAILURE, useFakePlatform, type FakePlatform } from '../platform'
 import { launchedStore } from '../store/setup'
+import { tap as tapIn } from '../dom'
 
 const UID = '7'
 let fake: FakePlatform
@@ -62,11 +63,9 @@ function ids(w: VueWrapper) {
   return cards(w).map((c) => Number(c.attributes('data-id')))
 }
 
+/** Taps a button of the screen, or of one part of it such as a card. */
 async function tap(w: VueWrapper, text: string, within = w.find('.manage')) {
-  const el = within.findAll('button').find((b) => b.text() === text)
-  if (!el) throw new Error(`no button "${text}"`)
-  await el.trigger('click')
-  await flushPromises()
+  await tapIn(within, text)
 }
 
 function toastTitles() {

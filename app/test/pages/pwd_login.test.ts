@@ -1,50 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import PwdLogin from '@/pages/pwd_login/pwd_login.vue'
 import { md } from '@/api/core'
 import { TRANSPORT_FAILURE, useFakePlatform, type FakePlatform, type Reply } from '../platform'
-import { flushPromises, mountScreen } from '../mount'
+import { input, pass, screenTests, tap, type } from '../dom'
 
 let fake: FakePlatform
-let screen: Awaited<ReturnType<typeof mountScreen>> | undefined
+const screen = screenTests(PwdLogin, { route: 'pages/pwd_login/pwd_login' })
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   fake = useFakePlatform()
 })
 
-afterEach(async () => {
-  await screen?.unmount()
-  screen = undefined
-  vi.useRealTimers()
-})
-
 async function open() {
-  screen = await mountScreen(PwdLogin, { route: 'pages/pwd_login/pwd_login' })
-  return screen.wrapper
-}
-
-function input(w: VueWrapper, placeholder: string) {
-  const el = w.find(`input[placeholder="${placeholder}"]`)
-  if (!el.exists()) throw new Error(`no input "${placeholder}"`)
-  return el
-}
-
-async function tap(w: VueWrapper, text: string) {
-  const el = w.findAll('button').find((b) => b.text() === text)
-  if (!el) throw new Error(`no button "${text}"`)
-  await el.trigger('click')
-  await flushPromises()
+  return (await screen.open()).wrapper
 }
 
 async function fill(w: VueWrapper, phone: string, password: string) {
-  if (phone) await input(w, '请输入手机号').setValue(phone)
-  if (password) await input(w, '请输入密码').setValue(password)
-}
-
-async function pass(ms: number) {
-  await vi.advanceTimersByTimeAsync(ms)
-  await flushPromises()
+  if (phone) await type(w, '请输入手机号', phone)
+  if (password) await type(w, '请输入密码', password)
 }
 
 describe('password login screen', () => {

@@ -1,45 +1,26 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import Register from '@/pages/register/register.vue'
 import { md } from '@/api/core'
 import { TRANSPORT_FAILURE, useFakePlatform, type FakePlatform, type Reply } from '../platform'
-import { flushPromises, mountScreen } from '../mount'
+import { flushPromises } from '../mount'
+import { fill as fillIn, hasButton, pass, screenTests, tap } from '../dom'
 
 let fake: FakePlatform
-let screen: Awaited<ReturnType<typeof mountScreen>> | undefined
+const screen = screenTests(Register, { route: 'pages/register/register' })
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   fake = useFakePlatform()
 })
 
-afterEach(async () => {
-  await screen?.unmount()
-  screen = undefined
-  vi.useRealTimers()
-})
-
 async function open() {
-  screen = await mountScreen(Register, { route: 'pages/register/register' })
-  return screen.wrapper
+  return (await screen.open()).wrapper
 }
 
-function input(w: VueWrapper, placeholder: string) {
-  const el = w.find(`input[placeholder="${placeholder}"]`)
-  if (!el.exists()) throw new Error(`no input "${placeholder}"`)
-  return el
-}
+const placeholders = { phone: '请输入手机号', code: '请输入验证码', password: '请输入密码', repassword: '请再次输入密码' }
 
-async function tap(w: VueWrapper, text: string) {
-  const el = w.findAll('button').find((b) => b.text() === text)
-  if (!el) throw new Error(`no button "${text}"`)
-  await el.trigger('click')
-  await flushPromises()
-}
-
-async function fill(w: VueWrapper, fields: Partial<Record<'phone' | 'code' | 'password' | 'repassword', string>>) {
-  const placeholders = { phone: '请输入手机号', code: '请输入验证码', password: '请输入密码', repassword: '请再次输入密码' }
-  for (const [k, v] of Object.entries(fields)) await input(w, placeholders[k as keyof typeof placeholders]).setValue(v)
+async function fill(w: VueWrapper, fields: Partial<Record<keyof typeof placeholders, string>>) {
+  await fillIn(w, placeholders, fields)
 }
 
 async function tapTick(w: VueWrapper) {
@@ -48,12 +29,7 @@ async function tapTick(w: VueWrapper) {
 }
 
 const agreementText = (w: VueWrapper) => w.find('.agreement').text()
-const hasSendControl = (w: VueWrapper) => w.findAll('button').some((b) => b.text() === '发送验证码')
-
-async function pass(ms: number) {
-  await vi.advanceTimersByTimeAsync(ms)
-  await flushPromises()
-}
+const hasSendControl = (w: VueWrapper) => hasButton(w, '发送验证码')
 
 describe('registration: sending the code', () => {
   it.each([

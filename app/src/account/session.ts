@@ -1,0 +1,26 @@
+// A successful login, by code or by password: the user id and the session token are stored
+// together, then the app starts afresh on the home screen once the message has been read.
+import { nav, storage } from '@/platform'
+import { TOKEN_KEY, type ApiResponse } from '@/api/core'
+
+export const HOME_SCREEN = 'pages/index/index'
+/** How long the login message stays readable before home replaces the login screens. */
+export const HOME_DELAY_MS = 2000
+
+/** What both login requests answer. */
+export interface LoginReply extends ApiResponse {
+  info?: { id?: number | string } | null
+  token?: string
+}
+
+/** Keeps the account of an accepted login and relaunches the app on the home screen. */
+export function completeLogin(reply: LoginReply): void {
+  const { info, token } = reply
+  storage.setStorageSync('uid', info?.id === undefined || info?.id === null ? '' : String(info.id))
+  // A login without a token must not leave an older account's token behind.
+  if (token) storage.setStorageSync(TOKEN_KEY, String(token))
+  else storage.removeStorageSync(TOKEN_KEY)
+  setTimeout(() => {
+    void nav.reLaunch(HOME_SCREEN)
+  }, HOME_DELAY_MS)
+}
