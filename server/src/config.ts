@@ -33,6 +33,11 @@ export interface ServerConfig {
   sms?: SmsSender
   /** the clock in milliseconds since 1970, for code and session times; tests pass a fake one */
   now?: () => number
+  /**
+   * The time zone the app's day texts ("2026-12-23 00:00:00") are meant in: the users' own,
+   * which need not be the zone the service runs in. Asia/Shanghai when absent.
+   */
+  timeZone?: string
 }
 
 /** The repository root: the folder above server/. */
@@ -48,7 +53,19 @@ export const defaults = {
   appKey: 'tavelodev012',
   // the version the app reports, so a fresh build is considered current
   latestVersion: '1.0.11',
+  // the users' zone: the list's day filter is typed on their phones
+  timeZone: 'Asia/Shanghai',
 } as const
+
+/** Whether the runtime knows an IANA zone name. */
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name })
+    return true
+  } catch {
+    return false
+  }
+}
 
 export interface StartConfig {
   port: number
@@ -87,6 +104,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root: string
   const imgBaseUrl = httpUrl('TAVELO_IMG_BASE_URL', env.TAVELO_IMG_BASE_URL)
   const devOutbox = env.TAVELO_DEV_OUTBOX ?? ''
   if (!['', '0', '1'].includes(devOutbox)) throw new Error(`TAVELO_DEV_OUTBOX must be 1 or 0: ${devOutbox}`)
+  const timeZone = env.TAVELO_TIME_ZONE || undefined
+  if (timeZone && !isTimeZone(timeZone)) throw new Error(`TAVELO_TIME_ZONE must be a time zone name such as Asia/Shanghai: ${timeZone}`)
   return {
     port,
     host: env.HOST || defaults.host,
@@ -107,6 +126,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root: string
       },
       logger: env.TAVELO_LOG !== '0',
       devOutbox: devOutbox === '1' || undefined,
+      timeZone,
     },
   }
 }

@@ -41,6 +41,7 @@ describe('configFromEnv', () => {
         TAVELO_IOS_VERSION: '1.2.0',
         TAVELO_ANDROID_URL: 'https://dl.example.com/a.apk',
         TAVELO_LOG: '0',
+        TAVELO_TIME_ZONE: 'Asia/Urumqi',
       },
       root,
     )
@@ -54,6 +55,7 @@ describe('configFromEnv', () => {
         ios: { version: '1.2.0', url: '' },
       },
       logger: false,
+      timeZone: 'Asia/Urumqi',
     })
   })
 
@@ -64,6 +66,7 @@ describe('configFromEnv', () => {
     [{ TAVELO_LATEST_VERSION: 'v2' }, /TAVELO_LATEST_VERSION/],
     [{ TAVELO_ANDROID_URL: 'javascript:alert(1)' }, /TAVELO_ANDROID_URL/],
     [{ TAVELO_IMG_BASE_URL: 'not a url' }, /TAVELO_IMG_BASE_URL/],
+    [{ TAVELO_TIME_ZONE: 'Mars/Olympus' }, /TAVELO_TIME_ZONE/],
   ])('refuses %o', (env, message) => {
     expect(() => configFromEnv(env, root)).toThrow(message)
   })

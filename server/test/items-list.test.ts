@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedAll } from './helpers'
 import { itemApi, itemsWorld, type ItemApi, type ItemsWorld, type TestUser } from './items-fixture'
+import { localSeconds } from '../src/routes/items'
 
-// The date filter reads its texts in the service's local time zone; pin one so that the
-// texts below name known seconds.
+// The date filter reads its texts in the users' zone (Asia/Shanghai by default), whatever zone
+// the service itself runs in: run it in another one to show that.
 const zoneBefore = process.env.TZ
 let w: ItemsWorld
 let api: ItemApi
 
 beforeAll(async () => {
-  process.env.TZ = 'Asia/Shanghai'
+  process.env.TZ = 'America/New_York'
   w = await itemsWorld()
   api = itemApi(w)
 })
@@ -48,8 +49,17 @@ describe('the item list', () => {
     }
   })
 
-  it('reads the texts of the fixture as Shanghai time', () => {
-    expect(new Date(2024, 2, 1).getTime() / 1000).toBe(T0)
+  it.each<[string, string, number | null]>([
+    ['2024-03-01 00:00:00', 'Asia/Shanghai', T0],
+    ['2024-03-01 00:00:00', 'UTC', T0 + 8 * 3600],
+    // New York: winter is UTC-5, summer UTC-4 (from 2024-03-10 02:00)
+    ['2024-03-01 00:00:00', 'America/New_York', T0 + 13 * 3600],
+    ['2024-03-10 03:00:00', 'America/New_York', Date.UTC(2024, 2, 10, 7) / 1000],
+    ['2024-07-01 12:30:15', 'America/New_York', Date.UTC(2024, 6, 1, 16, 30, 15) / 1000],
+    ['2024-02-30 00:00:00', 'Asia/Shanghai', null],
+    ['2024-03-01 24:00:00', 'Asia/Shanghai', null],
+  ])('reads %s in %s as the seconds of that wall clock', (text, zone, seconds) => {
+    expect(localSeconds(text, zone)).toBe(seconds)
   })
 
   it('lists every item, newest creation time first, with the count of all', async () => {

@@ -15,6 +15,7 @@ import {
   type ListRow,
   type MemberColumn,
 } from '../db/items'
+import { defaults } from '../config'
 import { ApiError, messages as common, ok } from '../envelope'
 import { serveJson, type Services } from '../endpoint'
 import { verifySignature, type Signing } from '../signature'
@@ -140,14 +141,34 @@ function userNumber(uid: string): number {
  * "yyyy-MM-dd HH:mm:ss" read in the service's local time zone, as whole seconds; null for a
  * text that names no real moment (30 February, hour 24).
  */
-export function localSeconds(text: string): number | null {
+/** How far the wall clock of `timeZone` is ahead of UTC at the instant `ms`, in ms. */
+function zoneOffset(ms: number, timeZone: string): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric',
+    hour: 'numeric', minute: 'numeric', second: 'numeric',
+  }).formatToParts(new Date(ms))
+  const n = (type: string) => Number(parts.find((p) => p.type === type)?.value)
+  const wall = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second'))
+  return wall - Math.floor(ms / 1000) * 1000
+}
+
+/**
+ * The seconds since 1970 of a "yyyy-MM-dd HH:mm:ss" wall-clock text in the users' time zone,
+ * or null when the text is no such time. The phone sends its own local day, so the service's
+ * own zone must not decide which items a day holds.
+ */
+export function localSeconds(text: string, timeZone: string): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
   if (!m) return null
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number]
   const day = new Date(Date.UTC(y, mo - 1, d))
   if (day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) return null
   if (h > 23 || mi > 59 || s > 59) return null
-  return Math.floor(new Date(y, mo - 1, d, h, mi, s).getTime() / 1000)
+  const asUtc = Date.UTC(y, mo - 1, d, h, mi, s)
+  // The offset at the guess, then at the result, settles daylight-saving edges.
+  let ms = asUtc - zoneOffset(asUtc, timeZone)
+  ms = asUtc - zoneOffset(ms, timeZone)
+  return Math.floor(ms / 1000)
 }
 
 /** User ids travel as texts of digits, the form the app keeps its own id in; null when unset. */
@@ -257,9 +278,10 @@ export const itemRoutes: FastifyPluginAsync<{ services: Services; db: Db }> = as
   }
 
   serveJson(app, services, contract.agentListitem, ({ params, user }) => {
-    const from = params.addtime ? localSeconds(params.addtime) : null
+    const zone = services.config.timeZone ?? defaults.timeZone
+    const from = params.addtime ? localSeconds(params.addtime, zone) : null
     if (params.addtime && from === null) throw new ApiError(itemMessages.badStart)
-    const to = params.endtime ? localSeconds(params.endtime) : null
+    const to = params.endtime ? localSeconds(params.endtime, zone) : null
     if (params.endtime && to === null) throw new ApiError(itemMessages.badEnd)
     const { rows, total } = store.items.list({
       user: userNumber(user!.uid),
@@ -350,12 +372,12 @@ export const itemRoutes: FastifyPluginAsync<{ services: Services; db: Db }> = as
   })
 
   serveJson(app, services, contract.apiAccitem, ({ params, user }) => {
-    const { item, role } = visibleItem(params.id, user!.uid)
+    const { item, role, user: me } = visibleItem(params.id, user!.uid)
     if (Number(params.status) !== item.status + 1) throw new ApiError(itemMessages.stale)
     const column = stageColumn(item.status)
     if (!column) throw new ApiError(itemMessages.cannotComplete)
     if (!role.stageMember) throw new ApiError(itemMessages.stageMemberOnly)
-    transitioned(item.id, store.items.transition(item.id, item.status, item.status + 1))
+    transitioned(item.id, store.items.transitionBy(item.id, item.status, item.status + 1, { column, user: me }))
     return ok({}, `${stageNames[item.status / 2 - 1]}完成`)
   })
 }
