@@ -7,6 +7,8 @@ import { artifactsDir, buildApp, canSkipBuild, findChromium, startService } from
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string
+    /** the service's data folder, for the account administration the tests do */
+    dataDir: string
   }
 }
 
@@ -22,5 +24,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   const service = await startService()
   project.provide('baseURL', service.baseURL)
+  project.provide('dataDir', service.dataDir)
   return () => service.close()
 }

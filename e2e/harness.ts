@@ -9,6 +9,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core'
 import { buildServer } from '../server/src/app'
+import { ConsoleSmsSender } from '../server/src/sms'
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 /**
@@ -60,10 +61,15 @@ export interface RunningService {
   close(): Promise<void>
 }
 
-/** Starts the reference service on 127.0.0.1 at a port the system picks, with fresh data. */
+/**
+ * Starts the reference service on 127.0.0.1 at a port the system picks, with fresh data. The
+ * development outbox is on, so the tests read the text-message codes from it; the messages are
+ * not printed, which keeps live codes out of the test output.
+ */
 export async function startService(): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-e2e-data-'))
-  const server = await buildServer({ appKey, dataDir, appDist, logger: false })
+  const sms = new ConsoleSmsSender(() => {}, undefined)
+  const server = await buildServer({ appKey, dataDir, appDist, logger: false, devOutbox: true, sms })
   await server.listen({ port: 0, host: '127.0.0.1' })
   const address = server.server.address()
   if (!address || typeof address === 'string') {
