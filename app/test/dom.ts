@@ -90,3 +90,20 @@ export async function pass(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms)
   await flushPromises()
 }
+
+/**
+ * The promise rejections that nobody handled while `action` ran. Node reports one once the
+ * microtasks have run out, so the check waits a macrotask (setImmediate stays real) after it.
+ */
+export async function unhandledDuring(action: () => Promise<void>): Promise<unknown[]> {
+  const seen: unknown[] = []
+  const note = (reason: unknown) => seen.push(reason)
+  process.on('unhandledRejection', note)
+  try {
+    await action()
+    await new Promise((done) => setImmediate(done))
+  } finally {
+    process.off('unhandledRejection', note)
+  }
+  return seen
+}

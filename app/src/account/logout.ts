@@ -18,6 +18,6 @@ export function logout(): void {
   clearSession()
   ui.showToast({ title: '退出成功', icon: 'none' })
   setTimeout(() => {
-    void nav.reLaunch(LOGIN_SCREEN)
+    nav.reLaunch(LOGIN_SCREEN).catch(() => undefined)
   }, LEAVE_DELAY_MS)
 }

@@ -14,7 +14,7 @@ function forceLogout(message: string): void {
   clearSession()
   ui.showToast({ title: message, icon: 'none' })
   setTimeout(() => {
-    void nav.redirectTo(LOGIN_SCREEN)
+    nav.redirectTo(LOGIN_SCREEN).catch(() => undefined)
   }, LEAVE_DELAY_MS)
 }
 

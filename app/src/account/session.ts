@@ -21,6 +21,6 @@ export function completeLogin(reply: LoginReply): void {
   if (token) storage.setStorageSync(TOKEN_KEY, String(token))
   else storage.removeStorageSync(TOKEN_KEY)
   setTimeout(() => {
-    void nav.reLaunch(HOME_SCREEN)
+    nav.reLaunch(HOME_SCREEN).catch(() => undefined)
   }, HOME_DELAY_MS)
 }

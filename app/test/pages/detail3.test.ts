@@ -217,6 +217,36 @@ describe('online', () => {
     expect(fake.navigations.map((n) => n.url)).toEqual(['pages/uploadImg/uploadImg'])
   })
 
+  it.each([
+    ['no reply at all', TRANSPORT_FAILURE],
+    ['a reply without the item', { code: 0, msg: '请稍后再试' }],
+  ] as const)('after %s to the load, the first showing that brings the item takes its remarks, count and photos', async (_what, first) => {
+    serve()
+    fake.reply('/api/itemxq', first as Reply)
+    const s = await mountScreen({ id: '31' })
+    expect(fake.sent('/api/itemlis')).toEqual([])
+    serve()
+    await s.show()
+    const w = s.wrapper
+    expect(w.findAll('textarea').map((t) => (t.element as HTMLTextAreaElement).value)).toEqual(['量好了', '', '', ''])
+    expect(w.find('.detail__pictures').text()).toContain('图片 6 张')
+    expect(fake.sent('/api/itemlis').map((r) => r.data.type)).toEqual([2, 3, 4])
+    expect(w.findAll('.stage')[1].findAll('.thumb')).toHaveLength(3)
+    // A remark saved now sends the measurement remark the service holds, not an empty one.
+    fake.reply('/agent/edititem', { code: 1, msg: '修改成功' })
+    await remarkField(w, '设计方案').setValue('正在画')
+    await remarkField(w, '设计方案').trigger('blur')
+    await flushPromises()
+    expect(fake.sent('/agent/edititem').map((r) => r.data)).toEqual([
+      expect.objectContaining({ med_desc: '量好了', des_desc: '正在画', duc_desc: '', ins_desc: '' }),
+    ])
+    // Later showings leave them alone again.
+    fake.requests.length = 0
+    await s.show()
+    expect(fake.requests.map((r) => r.path)).toEqual(['/api/isedit', '/api/itemxq'])
+    expect((remarkField(w, '设计方案').element as HTMLTextAreaElement).value).toBe('正在画')
+  })
+
   it('a reply without an item leaves the screen as it was', async () => {
     serve()
     const s = await mountScreen({ id: '31' })

@@ -96,4 +96,20 @@ describe('password reset: "确认"', () => {
     await pass(1)
     expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: 'pages/login/login', query: {} }])
   })
+
+  it('leaving during the wait opens no login screen, and a second success opens only one', async () => {
+    fake.reply('/userlog/word', { code: 1, msg: '修改成功' })
+    const s = await screen.open()
+    await fill(s.wrapper, { phone: '13800138000', code: '135790', password: 'newpass', repassword: 'newpass' })
+    await tap(s.wrapper, '确认')
+    await pass(1000)
+    await tap(s.wrapper, '确认')
+    await pass(2000)
+    expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: 'pages/login/login', query: {} }])
+
+    await tap(s.wrapper, '确认')
+    await s.unmount()
+    await pass(5000)
+    expect(fake.navigations).toHaveLength(1)
+  })
 })

@@ -150,4 +150,16 @@ describe('registration: "注册"', () => {
     expect(fake.toasts).toHaveLength(1)
     expect(fake.navigations).toHaveLength(1)
   })
+
+  it('leaving during the wait opens no login screen', async () => {
+    fake.reply('/userlog/regist', { code: 1, msg: '注册成功' })
+    const s = await screen.open()
+    await fill(s.wrapper, { phone: '13800138000', code: '246810', password: 'abcdef', repassword: 'abcdef' })
+    await tapTick(s.wrapper)
+    await tap(s.wrapper, '注册')
+    await pass(1000)
+    await s.unmount()
+    await pass(5000)
+    expect(fake.navigations).toEqual([])
+  })
 })

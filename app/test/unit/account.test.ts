@@ -4,9 +4,11 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { md } from '@/api/core'
 import { startAccountPoll } from '@/account/poll'
 import { logout } from '@/account/logout'
+import { completeLogin } from '@/account/session'
 import { useCodeCountdown, type CodeCountdown } from '@/composables/useCodeCountdown'
 import { createScreenContext, fire, provideScreen } from '@/platform/screen'
 import { TRANSPORT_FAILURE, useFakePlatform, type FakePlatform, type Reply } from '../platform'
+import { unhandledDuring } from '../dom'
 
 let fake: FakePlatform
 
@@ -135,6 +137,32 @@ describe('logout', () => {
     await pass(1)
     expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: 'pages/login/login', query: {} }])
     expect(fake.platform.nav.getCurrentPages()).toEqual([{ route: 'pages/login/login', query: {} }])
+  })
+})
+
+describe('the screen change after a logout or login', () => {
+  it.each([
+    ['a logout', () => logout()],
+    ['a login', () => completeLogin({ code: 1, info: { id: 7 }, token: 'tok-7' })],
+    ['a forced logout', () => {
+      loggedIn('7')
+      fake.reply('/info/index', { code: 1, info: { sta: 0, is_can: 0 } })
+      startAccountPoll()
+    }],
+  ])('after %s, a screen that cannot be opened leaves no unhandled failure', async (_case, start) => {
+    let refused = 0
+    const refuse = () => {
+      refused += 1
+      return Promise.reject(new Error('screen code could not be fetched'))
+    }
+    fake.platform.nav.reLaunch = refuse
+    fake.platform.nav.redirectTo = refuse
+    const unhandled = await unhandledDuring(async () => {
+      start()
+      await pass(62_000)
+    })
+    expect(refused).toBe(1)
+    expect(unhandled).toEqual([])
   })
 })
 
