@@ -13,6 +13,10 @@ export interface LoginReply extends ApiResponse {
   token?: string
 }
 
+// One relaunch however often "登录" succeeds during the wait: a second tap must not start the
+// app over twice.
+let relaunch: ReturnType<typeof setTimeout> | undefined
+
 /** Keeps the account of an accepted login and relaunches the app on the home screen. */
 export function completeLogin(reply: LoginReply): void {
   const { info, token } = reply
@@ -20,7 +24,9 @@ export function completeLogin(reply: LoginReply): void {
   // A login without a token must not leave an older account's token behind.
   if (token) storage.setStorageSync(TOKEN_KEY, String(token))
   else storage.removeStorageSync(TOKEN_KEY)
-  setTimeout(() => {
+  clearTimeout(relaunch)
+  relaunch = setTimeout(() => {
+    relaunch = undefined
     nav.reLaunch(HOME_SCREEN).catch(() => undefined)
   }, HOME_DELAY_MS)
 }

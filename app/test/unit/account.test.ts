@@ -140,6 +140,20 @@ describe('logout', () => {
   })
 })
 
+describe('login completion', () => {
+  it('relaunches home once, 2000 ms after the last of several successes', async () => {
+    completeLogin({ code: 1, info: { id: 7 }, token: 'tok-7' })
+    await pass(1000)
+    completeLogin({ code: 1, info: { id: 7 }, token: 'tok-7' })
+    await pass(1999)
+    expect(fake.navigations).toEqual([])
+    await pass(1)
+    expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: 'pages/index/index', query: {} }])
+    await pass(5000)
+    expect(fake.navigations).toHaveLength(1)
+  })
+})
+
 describe('the screen change after a logout or login', () => {
   it.each([
     ['a logout', () => logout()],
