@@ -7,6 +7,17 @@ declare module 'autocannon' {
     method?: string
     headers?: Record<string, string>
     body?: string
+    requests?: RequestStep[]
+  }
+  interface RawRequest {
+    method?: string
+    path?: string
+    headers?: Record<string, string>
+    body?: string
+  }
+  interface RequestStep extends RawRequest {
+    setupRequest?: (request: RawRequest) => RawRequest
+    onResponse?: (status: number, body: string) => void
   }
   interface Stat {
     average: number

@@ -11,25 +11,43 @@ export const CONNECTIONS = 50
 export const SECONDS = 5
 
 /**
- * POSTs `body` to `url` from CONNECTIONS connections for SECONDS. A run with any error,
- * timeout or non-2xx reply throws, `label` naming it: such a figure would measure failures.
+ * POSTs `body` to `url` from CONNECTIONS connections for SECONDS; with a list of bodies, each
+ * request takes the next one in turn. A run with any error, timeout or non-2xx reply throws,
+ * `label` naming it: such a figure would measure failures. With `successOnly`, so does any
+ * reply whose envelope is not `code` 1 (refusals answer with HTTP 200).
  */
 export async function measure(
   url: string,
-  body: string,
-  options: { headers?: Record<string, string>; label?: string } = {},
+  body: string | readonly string[],
+  options: { headers?: Record<string, string>; label?: string; successOnly?: boolean } = {},
 ): Promise<Result> {
+  const bodies = typeof body === 'string' ? [body] : body
+  let next = 0
+  let refused = 0
+  let firstRefusal = ''
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: SECONDS,
     method: 'POST',
     headers: { 'content-type': 'application/json', ...options.headers },
-    body,
+    requests: [
+      {
+        setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
+        onResponse: options.successOnly
+          ? (_status, reply) => {
+              if ((JSON.parse(reply) as { code?: unknown }).code === 1) return
+              refused += 1
+              firstRefusal ||= reply.slice(0, 200)
+            }
+          : undefined,
+      },
+    ],
   })
   if (result.errors || result.timeouts || result.non2xx) {
     throw new Error(`${options.label ?? url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx replies`)
   }
+  if (refused) throw new Error(`${options.label ?? url}: ${refused} refusals, the first: ${firstRefusal}`)
   return result
 }
 

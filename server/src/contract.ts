@@ -229,7 +229,9 @@ export const contract = {
       { name: 'page', type: 'text', label: '页码', pattern: /^[1-9]\d{0,5}$/ },
       { name: 'addtime', type: 'text', label: '开始时间', allowEmpty: true, pattern: dateTimeText },
       { name: 'endtime', type: 'text', label: '结束时间', allowEmpty: true, pattern: dateTimeText },
-      { name: 'mername', type: 'text', label: '客户姓名', allowEmpty: true, maxLength: 32, pattern: singleLine },
+      // a search longer than any name finds nothing, which the list shows; a refusal it would
+      // show as a failed load
+      { name: 'mername', type: 'text', label: '客户姓名', allowEmpty: true, maxLength: 256, pattern: singleLine },
       { name: 'status', type: 'text', label: '项目状态', allowEmpty: true, pattern: /^[1-9](,[1-9])?$/ },
       uid,
     ],

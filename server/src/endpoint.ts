@@ -72,6 +72,20 @@ async function caller(row: EndpointRow, services: Services, request: FastifyRequ
   return user
 }
 
+/**
+ * The user an upload is recorded for: the session's, or nobody. Uploads need no login, but one
+ * that names a user by `uid` must come with that user's session, since the name alone proves
+ * nothing and would let anyone put files in another user's name.
+ */
+export async function uploader(services: Services, request: FastifyRequest, named: string | undefined): Promise<string> {
+  const user = services.sessions ? await services.sessions(request) : null
+  if (named) {
+    if (!user) throw new ApiError('请先登录', 401)
+    if (named !== user.uid) throw new ApiError('无权操作', 403)
+  }
+  return user?.uid ?? ''
+}
+
 function register(app: FastifyInstance, services: Services, row: EndpointRow, run: (request: FastifyRequest) => Promise<HandlerResult>): void {
   if (row.auth === 'user' && !services.sessions) {
     throw new Error(`${row.path} needs a session check, but none is installed`)
@@ -161,7 +175,8 @@ export function serveUpload<Ps extends readonly ParamRule[]>(
     const upload = await readUpload(request, row)
     const user = await caller(row, services, request, upload.fields)
     const params = validateParams(row, upload.fields)
-    const file = await storeFile(services, kind, upload.bytes, (params as Record<string, string | undefined>).uid ?? user?.uid ?? '')
+    const owner = user?.uid ?? (await uploader(services, request, (params as Record<string, string | undefined>).uid))
+    const file = await storeFile(services, kind, upload.bytes, owner)
     return handler({ params, request, services, user, base: publicBase(request, services.config), file })
   })
 }

@@ -313,6 +313,53 @@ describe('password login', () => {
   })
 })
 
+describe('guessing a password', () => {
+  const BAD = { code: 0, msg: '手机号或密码错误' }
+  const PAUSED = { code: 0, msg: '密码错误次数过多，请15分钟后再试或使用验证码登录' }
+  const guess = (phone = PHONE) => reply(s.call('/userlog/index', { phone, password: 'wrong-guess' }))
+  const right = () => reply(s.call('/userlog/index', { phone: PHONE, password: 'secret123' }))
+  beforeEach(() => s.register(PHONE, 'secret123'))
+
+  it('pauses password login for the phone after ten wrong ones in a row, for 15 minutes', async () => {
+    for (let i = 0; i < 9; i++) expect(await guess()).toEqual(BAD)
+    // a right one starts the count again
+    expect((await right()).code).toBe(1)
+    for (let i = 0; i < 10; i++) expect(await guess()).toEqual(BAD)
+    expect(await right()).toEqual(PAUSED)
+    expect(await guess()).toEqual(PAUSED)
+    // the text-message login stays open
+    s.clock.advance(MINUTE)
+    await reply(s.call('/userlog/logcode', { phone: PHONE }))
+    expect((await reply(s.call('/userlog/codeindex', { phone: PHONE, code: s.sms.lastCode(PHONE) }))).code).toBe(1)
+    // counted from the last wrong one; the guesses refused meanwhile do not extend it
+    s.clock.advance(14 * MINUTE - 1)
+    expect(await right()).toEqual(PAUSED)
+    s.clock.advance(1)
+    expect((await right()).code).toBe(1)
+  })
+
+  it('counts guesses sent all at once, before any of them is checked', async () => {
+    const replies = await Promise.all(Array.from({ length: 14 }, () => guess()))
+    expect(replies.filter((r) => r.msg === PAUSED.msg)).toHaveLength(4)
+    expect(await right()).toEqual(PAUSED)
+  })
+
+  it('pauses a phone without an account alike, and no other phone', async () => {
+    for (let i = 0; i < 10; i++) expect(await guess(OTHER)).toEqual(BAD)
+    expect(await guess(OTHER)).toEqual(PAUSED)
+    expect((await right()).code).toBe(1)
+  })
+
+  it('ends the pause when the password is reset by code', async () => {
+    for (let i = 0; i < 10; i++) await guess()
+    s.clock.advance(MINUTE)
+    await reply(s.call('/userlog/pwdcode', { phone: PHONE }))
+    const form = { phone: PHONE, codes: s.sms.lastCode(PHONE), password: 'another9', repassword: 'another9' }
+    expect((await reply(s.call('/userlog/word', form))).code).toBe(1)
+    expect((await reply(s.call('/userlog/index', { phone: PHONE, password: 'another9' }))).code).toBe(1)
+  })
+})
+
 describe('a blocked or deleted account', () => {
   const cases: [string, string, string][] = [
     ['blocked', 'UPDATE users SET sta = 0', '该账号已被禁用，请联系客服'],

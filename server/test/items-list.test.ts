@@ -75,6 +75,8 @@ describe('the item list', () => {
     ['"_" as itself', '_', ['王_五']],
     ['Latin letters in any case', 'wang', ['Wang Lei']],
     ['a name nobody has', '钱', []],
+    // longer than any name can be: nothing, rather than a refusal the list would show as a failed load
+    ['a text longer than any name', '张三丰'.repeat(20), []],
   ])('finds by %s', async (_name, mername, expected) => {
     const res = (await api.list(owner, { mername })).json
     expect(names(res.data)).toEqual(expected)
@@ -116,7 +118,7 @@ describe('the item list', () => {
     ['another date form', { addtime: '2024/03/01 00:00:00' }, '开始时间格式错误'],
     ['a day without the time', { endtime: '2024-03-01' }, '结束时间格式错误'],
     ['hour 24', { endtime: '2024-03-01 24:00:00' }, '结束时间格式错误'],
-    ['a name over 32 characters', { mername: '张'.repeat(33) }, '客户姓名过长'],
+    ['a search text over 256 characters', { mername: '张'.repeat(257) }, '客户姓名过长'],
     ['page 0', { page: 0 }, '页码格式错误'],
     ['a negative page', { page: -1 }, '页码格式错误'],
     ['a fractional page', { page: 1.5 }, '页码格式错误'],

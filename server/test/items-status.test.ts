@@ -180,6 +180,19 @@ describe('an action on a view that is no longer true', () => {
     expect(await stored(id)).toMatchObject({ status: 2 })
   })
 
+  it('a completion written after the stage was withdrawn and reassigned does not land', async () => {
+    // The service looks at the item, then writes. Another writer of the same database (a second
+    // service process) may withdraw the measurer and assign someone else in between; the write
+    // of the first measurer's completion then finds the same status but another member.
+    const id = await itemAt(2)
+    expect((await api.withdraw(owner, id, 2)).json.code).toBe(1)
+    expect((await api.assign(owner, id, stage[1].id, 1)).json.code).toBe(1)
+    expect(w.side.items.transitionBy(id, 2, 3, { column: 'mea', user: stage[0].id })).toBe(false)
+    expect(await stored(id)).toMatchObject({ status: 2, mea: stage[1].uid })
+    expect(w.side.items.transitionBy(id, 2, 3, { column: 'mea', user: stage[1].id })).toBe(true)
+    expect(await stored(id)).toMatchObject({ status: 3, mea: stage[1].uid })
+  })
+
   it('a withdrawn member can no longer finish the stage', async () => {
     const id = await itemAt(2)
     expect((await api.withdraw(owner, id, 2)).json.code).toBe(1)

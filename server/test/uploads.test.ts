@@ -3,13 +3,30 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sizeLimits } from '../src/files'
-import { PNG, postJson, postMultipart, samples, signedAll, startServer, storedFile, type Part, type TestServer } from './helpers'
+import { createUser } from './accounts-fixtures'
+import { multipart, PNG, postJson, postMultipart, samples, signedAll, startServer, storedFile, type Part, type TestServer } from './helpers'
 
 let s: TestServer
+/** a user with a session, and a second one */
+let user: { uid: string; token: string }
+let other: { uid: string; token: string }
 beforeAll(async () => {
   s = await startServer()
+  user = await createUser(s.dataDir, '13800000001')
+  other = await createUser(s.dataDir, '13800000002')
 })
 afterAll(() => s.close())
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
+
+function uploadAs(url: string, parts: Part[], headers: Record<string, string> = {}) {
+  const body = multipart(parts)
+  return s.app.inject({ method: 'POST', url, headers: { ...body.headers, ...headers }, payload: body.payload })
+}
+
+function postJsonAs(url: string, body: unknown, headers: Record<string, string> = {}) {
+  return s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(body) })
+}
 
 const storedPath = /^\/uploads\/\d{8}\/[0-9a-f]{32}\.(\w+)$/
 
@@ -29,10 +46,14 @@ async function fetchBack(sitePath: string) {
 
 describe('/aloss/index', () => {
   it('stores the image under a generated name and serves it back unchanged', async () => {
-    const res = await postMultipart(s.app, '/aloss/index', [
-      { name: 'uid', data: '42' },
-      { name: 'image', data: PNG, filename: '../../../etc/evil name.png', contentType: 'image/png' },
-    ])
+    const res = await uploadAs(
+      '/aloss/index',
+      [
+        { name: 'uid', data: user.uid },
+        { name: 'image', data: PNG, filename: '../../../etc/evil name.png', contentType: 'image/png' },
+      ],
+      bearer(user.token),
+    )
     expect(res.statusCode).toBe(200)
     const body = res.json()
     expect(body).toMatchObject({ code: 1, msg: '上传成功' })
@@ -41,7 +62,7 @@ describe('/aloss/index', () => {
     expect(stored).not.toContain('evil')
     expect(fs.readFileSync(storedFile(s.dataDir, stored))).toEqual(PNG)
     expect(await fetchBack(stored)).toEqual({ status: 200, type: 'image/png', nosniff: 'nosniff', bytes: PNG })
-    expect(uploadRows().at(-1)).toEqual({ path: stored, kind: 'image', media_type: 'image/png', size: PNG.length, uid: '42' })
+    expect(uploadRows().at(-1)).toEqual({ path: stored, kind: 'image', media_type: 'image/png', size: PNG.length, uid: user.uid })
   })
 
   it.each([
@@ -130,12 +151,12 @@ const pngDataUrl = `data:image/png;base64,${PNG.toString('base64')}`
 
 describe('/aloss/uploadbases and /aloss/uploadbase', () => {
   it('stores a signed data URL and answers its path', async () => {
-    const res = await postJson(s.app, '/aloss/uploadbases', signedAll({ image: pngDataUrl, uid: '9' }))
+    const res = await postJsonAs('/aloss/uploadbases', signedAll({ image: pngDataUrl, uid: user.uid }), bearer(user.token))
     const body = res.json()
     expect(body).toMatchObject({ code: 1, msg: '上传成功' })
     expect(body.pic).toMatch(storedPath)
     expect((await fetchBack(body.pic)).bytes).toEqual(PNG)
-    expect(uploadRows().at(-1)).toMatchObject({ path: body.pic, uid: '9' })
+    expect(uploadRows().at(-1)).toMatchObject({ path: body.pic, uid: user.uid })
   })
 
   it('refuses a data URL whose signature does not match', async () => {
@@ -178,6 +199,45 @@ describe('/aloss/uploadbases and /aloss/uploadbase', () => {
 
   it('refuses a missing image', async () => {
     expect((await postJson(s.app, '/aloss/uploadbase', {})).json()).toEqual({ code: 0, msg: '缺少参数：图片' })
+  })
+})
+
+describe('the user an upload is recorded for', () => {
+  // Uploads need no login; a `uid` in one is believed only with that user's session.
+  const sends: [string, (uid: string | null, headers: Record<string, string>) => ReturnType<typeof uploadAs>][] = [
+    ['/aloss/index', (uid, headers) => uploadAs('/aloss/index', [...(uid === null ? [] : [{ name: 'uid', data: uid }]), { name: 'image', data: PNG, filename: 'a.png' }], headers)],
+    ['/aloss/uploadbases', (uid, headers) => postJsonAs('/aloss/uploadbases', signedAll(uid === null ? { image: pngDataUrl } : { image: pngDataUrl, uid }), headers)],
+  ]
+
+  it.each(sends)('%s: the session\'s user, or nobody', async (_url, send) => {
+    const cases: [string, () => [string | null, Record<string, string>], string][] = [
+      ['own uid and session', () => [user.uid, bearer(user.token)], user.uid],
+      ['a session and no uid', () => [null, bearer(user.token)], user.uid],
+      ['the empty uid of a logged-out app', () => ['', {}], ''],
+      ['neither', () => [null, {}], ''],
+    ]
+    for (const [what, args, recorded] of cases) {
+      const res = await send(...args())
+      expect(res.json().code, what).toBe(1)
+      expect(uploadRows().at(-1)?.uid, what).toBe(recorded)
+    }
+  })
+
+  it.each(sends)('%s: refuses another user\'s name and stores nothing', async (_url, send) => {
+    const cases: [string, () => [string, Record<string, string>], number, string][] = [
+      ['a uid without a session', () => [user.uid, {}], 401, '请先登录'],
+      ['a uid with a session that is not valid', () => [user.uid, bearer('x'.repeat(43))], 401, '请先登录'],
+      ["another user's uid", () => [user.uid, bearer(other.token)], 403, '无权操作'],
+    ]
+    for (const [what, args, status, msg] of cases) {
+      const rows = uploadRows().length
+      const files = fs.readdirSync(path.join(s.dataDir, 'uploads'), { recursive: true }).length
+      const res = await send(...args())
+      expect(res.statusCode, what).toBe(status)
+      expect(res.json(), what).toEqual({ code: 0, msg })
+      expect(uploadRows().length, what).toBe(rows)
+      expect(fs.readdirSync(path.join(s.dataDir, 'uploads'), { recursive: true }).length, what).toBe(files)
+    }
   })
 })
 

@@ -34,6 +34,13 @@ export const SESSION_TOUCH_SECONDS = 3600
 /** Logins beyond this many per user push out the oldest session. */
 export const SESSIONS_PER_USER = 20
 
+/**
+ * After this many wrong passwords in a row, password login pauses for the phone for the lock
+ * time, counted from the last wrong one; login by text-message code stays open.
+ */
+export const PASSWORD_MAX_FAILURES = 10
+export const PASSWORD_LOCK_MS = 15 * 60_000
+
 export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'voided'
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
@@ -131,6 +138,14 @@ export function createAccountStore(db: Db, now: () => number = Date.now) {
   const dropCodeIf = db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ? AND code_hash = ?')
   const countTry = db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ? AND purpose = ?')
 
+  const getFailures = db.prepare('SELECT failures, last_at FROM password_failures WHERE phone = ?')
+  const countFailure = db.prepare(
+    'INSERT INTO password_failures (phone, failures, last_at) VALUES (?, 1, ?) ' +
+      'ON CONFLICT (phone) DO UPDATE SET failures = failures + 1, last_at = excluded.last_at',
+  )
+  const clearFailures = db.prepare('DELETE FROM password_failures WHERE phone = ?')
+  const dropStaleFailures = db.prepare('DELETE FROM password_failures WHERE last_at <= ?')
+
   const insertSession = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
   const sessionUser = db.prepare(
     `SELECT s.last_seen_at AS last_seen_at, ${userColumns.split(', ').map((c) => `u.${c}`).join(', ')} ` +
@@ -205,6 +220,26 @@ export function createAccountStore(db: Db, now: () => number = Date.now) {
       },
       /** Checks a typed code; a match uses the code up, a miss counts against it. */
       use: (phone: string, purpose: CodePurpose, given: string): CodeCheck => useCode(phone, purpose, given),
+    },
+    passwords: {
+      /**
+       * Takes one password attempt for the phone: false while password login is paused for it.
+       * The attempt counts as wrong until `cleared`, so that guesses sent all at once, still
+       * waiting for their check, count too.
+       */
+      attempt(phone: string): boolean {
+        const at = now()
+        const row = getFailures.get(phone) as { failures: number; last_at: number } | undefined
+        if (row && row.failures >= PASSWORD_MAX_FAILURES && at - row.last_at < PASSWORD_LOCK_MS) return false
+        // counts that have run out are forgotten first, so the phone's own starts again from one
+        dropStaleFailures.run(at - PASSWORD_LOCK_MS)
+        countFailure.run(phone, at)
+        return true
+      },
+      /** A right password, or a new one set by code: the count starts again. */
+      cleared(phone: string): void {
+        clearFailures.run(phone)
+      },
     },
     sessions: {
       /** A new session for the user: the token to hand to the client. */

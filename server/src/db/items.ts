@@ -113,7 +113,36 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-export function createItemStore(db: Db, now: () => number = nowSeconds) {
+// Characters that the name index surely keeps as tokens, in every Unicode version its
+// tokenizer may know: ASCII letters and digits, and the CJK ideographs of Unicode 6.1.
+const surelyIndexed = /[0-9A-Za-z\u4E00-\u9FCB]/
+
+/**
+ * The name as a phrase query of the name index: its characters one by one, so that the phrase
+ * matches every name holding them in a row. Characters the tokenizer drops (spaces, signs) drop
+ * out of both sides alike, and it folds more case than LIKE does, so the phrase finds a superset
+ * of the LIKE matches. Null when no character is surely a token: an empty phrase finds nothing.
+ */
+export function namePhrase(name: string): string | null {
+  if (!surelyIndexed.test(name)) return null
+  return `"${Array.from(name).join(' ').replace(/"/g, '""')}"`
+}
+
+/** Below this many items in a user's list, reading them all is as quick as asking the index. */
+export const NAME_INDEX_FROM = 500
+/**
+ * A row found through the name index costs a lookup by id, some times the cost of reading the
+ * next row of the user's own: the index pays when it finds fewer rows than this share.
+ */
+const NAME_INDEX_SHARE = 12
+
+export interface ItemStoreOptions {
+  /** 'auto' asks the name index when it is the cheaper way; tests force either way. */
+  nameIndex?: 'auto' | 'always' | 'never'
+}
+
+export function createItemStore(db: Db, now: () => number = nowSeconds, options: ItemStoreOptions = {}) {
+  const nameIndex = options.nameIndex ?? 'auto'
   const insertItem = db.prepare(
     'INSERT INTO items (uid, mername, merphone, ress, addtime) VALUES (@uid, @mername, @merphone, @ress, @addtime)',
   )
@@ -133,6 +162,14 @@ export function createItemStore(db: Db, now: () => number = nowSeconds) {
     memberColumns.map((c) => [
       c,
       db.prepare(`UPDATE items SET status = @to, ${c} = @member WHERE id = @id AND status = @from AND deleted = 0`),
+    ]),
+  ) as Record<MemberColumn, ReturnType<Db['prepare']>>
+  // A completion also checks that the one completing is still the stage's member: between the
+  // look at the item and this write, the owner may have withdrawn and reassigned the stage.
+  const setStatusByMember = Object.fromEntries(
+    memberColumns.map((c) => [
+      c,
+      db.prepare(`UPDATE items SET status = @to WHERE id = @id AND status = @from AND ${c} = @by AND deleted = 0`),
     ]),
   ) as Record<MemberColumn, ReturnType<Db['prepare']>>
 
@@ -163,28 +200,84 @@ export function createItemStore(db: Db, now: () => number = nowSeconds) {
   const notBefore = (columns: readonly string[]) => columns.map((c) => ` AND (${c} IS NULL OR ${c} <> @user)`).join('')
   const arms = ['uid', ...memberColumns].map((c, i, all) => `${c} = @user${notBefore(all.slice(0, i))}`)
   const listColumns = 'id, uid, mername, merphone, ress, ups, floor, status, mea, des, duc, ins, addtime'
-  const listStatements = new Map<string, { page: ReturnType<Db['prepare']>; count: ReturnType<Db['prepare']> }>()
-  function listStatementsFor(f: ListFilter) {
-    const key = [f.name !== '', f.from !== null, f.to !== null, f.statuses.length].join('|')
-    let found = listStatements.get(key)
-    if (!found) {
-      let filters = ''
-      if (f.name !== '') filters += " AND mername LIKE @name ESCAPE '\\'"
-      if (f.from !== null) filters += ' AND addtime >= @from'
-      if (f.to !== null) filters += ' AND addtime <= @to'
-      if (f.statuses.length > 0) filters += ` AND status IN (${f.statuses.map((_, i) => `@s${i}`).join(', ')})`
-      const where = (arm: string) => `deleted = 0 AND ${arm}${filters}`
-      found = {
-        page: db.prepare(
-          'SELECT p.*, (SELECT COUNT(*) FROM item_images m WHERE m.pid = p.id) AS num FROM (' +
-            arms.map((arm) => `SELECT ${listColumns} FROM items WHERE ${where(arm)}`).join(' UNION ALL ') +
-            ' ORDER BY addtime DESC, id DESC LIMIT @limit OFFSET @offset) p ORDER BY p.addtime DESC, p.id DESC',
-        ),
-        count: db.prepare(`SELECT ${arms.map((arm) => `(SELECT COUNT(*) FROM items WHERE ${where(arm)})`).join(' + ')} AS n`),
-      }
-      listStatements.set(key, found)
-    }
+  const withPhotoCount = (inner: string) =>
+    `SELECT p.*, (SELECT COUNT(*) FROM item_images m WHERE m.pid = p.id) AS num FROM (${inner}) p ORDER BY p.addtime DESC, p.id DESC`
+
+  /** The filter conditions, on columns of the table named `t` ('' for bare names). */
+  function filterSql(f: ListFilter, t = ''): string {
+    let filters = ''
+    if (f.name !== '') filters += ` AND ${t}mername LIKE @name ESCAPE '\\'`
+    if (f.from !== null) filters += ` AND ${t}addtime >= @from`
+    if (f.to !== null) filters += ` AND ${t}addtime <= @to`
+    if (f.statuses.length > 0) filters += ` AND ${t}status IN (${f.statuses.map((_, i) => `@s${i}`).join(', ')})`
+    return filters
+  }
+  const filterKey = (f: ListFilter) => [f.name !== '', f.from !== null, f.to !== null, f.statuses.length].join('|')
+
+  type Statement = ReturnType<Db['prepare']>
+  const cached = new Map<string, Statement>()
+  function statement(key: string, sql: () => string): Statement {
+    let found = cached.get(key)
+    if (!found) cached.set(key, (found = db.prepare(sql())))
     return found
+  }
+
+  /** The user's own rows, read arm by arm. */
+  function scanStatements(f: ListFilter) {
+    const where = (arm: string) => `deleted = 0 AND ${arm}${filterSql(f)}`
+    const key = filterKey(f)
+    return {
+      page: statement(`scan page ${key}`, () =>
+        withPhotoCount(
+          arms.map((arm) => `SELECT ${listColumns} FROM items WHERE ${where(arm)}`).join(' UNION ALL ') +
+            ' ORDER BY addtime DESC, id DESC LIMIT @limit OFFSET @offset',
+        ),
+      ),
+      count: statement(`scan count ${key}`, () =>
+        `SELECT ${arms.map((arm) => `(SELECT COUNT(*) FROM items WHERE ${where(arm)})`).join(' + ')} AS n`,
+      ),
+    }
+  }
+
+  /** The rows the name index finds, then the same conditions as the scan. */
+  function indexedStatements(f: ListFilter) {
+    // the hits come first (CROSS JOIN keeps that order), each looked up by id
+    const from =
+      'FROM (SELECT rowid AS id FROM item_names WHERE item_names MATCH @phrase) h CROSS JOIN items i ON i.id = h.id ' +
+      `WHERE i.deleted = 0 AND (${['uid', ...memberColumns].map((c) => `i.${c} = @user`).join(' OR ')})${filterSql(f, 'i.')}`
+    const key = filterKey(f)
+    return {
+      page: statement(`index page ${key}`, () =>
+        withPhotoCount(
+          `SELECT ${listColumns.split(', ').map((c) => `i.${c}`).join(', ')} ${from} ORDER BY i.addtime DESC, i.id DESC LIMIT @limit OFFSET @offset`,
+        ),
+      ),
+      count: statement(`index count ${key}`, () => `SELECT COUNT(*) AS n ${from}`),
+    }
+  }
+
+  /** How many items the user's list holds, at the given statuses or all: kept by triggers. */
+  function listed(user: number, statuses: readonly number[]): number {
+    const st = statement(`listed ${statuses.length}`, () =>
+      'SELECT COALESCE(SUM(n), 0) AS n FROM item_counts WHERE user_id = @user' +
+        (statuses.length > 0 ? ` AND status IN (${statuses.map((_, i) => `@s${i}`).join(', ')})` : ''),
+    )
+    const values: Record<string, number> = { user }
+    statuses.forEach((s, i) => (values[`s${i}`] = s))
+    return (st.get(values) as { n: number }).n
+  }
+
+  const probeHits = db.prepare('SELECT COUNT(*) AS n FROM (SELECT rowid FROM item_names WHERE item_names MATCH @phrase LIMIT @cap)')
+
+  /** Whether the name index is the cheaper way to the rows of this search. */
+  function useNameIndex(f: ListFilter, phrase: string | null): boolean {
+    if (phrase === null || nameIndex === 'never') return false
+    if (nameIndex === 'always') return true
+    const rows = listed(f.user, f.statuses)
+    if (rows < NAME_INDEX_FROM) return false
+    // the hits of every user; too many of them and the user's own rows are quicker to read
+    const cap = Math.ceil(rows / NAME_INDEX_SHARE)
+    return (probeHits.get({ phrase, cap }) as { n: number }).n < cap
   }
 
   return {
@@ -196,13 +289,17 @@ export function createItemStore(db: Db, now: () => number = nowSeconds) {
       get: (id: number): ItemRow | undefined => getItem.get(id) as ItemRow | undefined,
       imageCount: (id: number): number => (countImages.get(id) as { n: number }).n,
       list(f: ListFilter): { rows: ListRow[]; total: number } {
-        const statements = listStatementsFor(f)
         const values: Record<string, string | number> = { user: f.user }
         if (f.name !== '') values.name = containsPattern(f.name)
         if (f.from !== null) values.from = f.from
         if (f.to !== null) values.to = f.to
         f.statuses.forEach((s, i) => (values[`s${i}`] = s))
-        const total = (statements.count.get(values) as { n: number }).n
+        const phrase = f.name !== '' ? namePhrase(f.name) : null
+        const indexed = useNameIndex(f, phrase)
+        if (indexed) values.phrase = phrase!
+        const statements = indexed ? indexedStatements(f) : scanStatements(f)
+        const unfiltered = f.name === '' && f.from === null && f.to === null
+        const total = unfiltered ? listed(f.user, f.statuses) : (statements.count.get(values) as { n: number }).n
         const offset = (f.page - 1) * ITEM_PAGE_SIZE
         const rows = offset < total ? (statements.page.all({ ...values, limit: ITEM_PAGE_SIZE, offset }) as ListRow[]) : []
         return { rows, total }
@@ -226,6 +323,10 @@ export function createItemStore(db: Db, now: () => number = nowSeconds) {
           ? setStatusAndMember[member.column].run({ id, from, to, member: member.user })
           : setStatus.run({ id, from, to })
         return info.changes === 1
+      },
+      /** As `transition`, only while the stage member in `by.column` is still `by.user`. */
+      transitionBy(id: number, from: number, to: number, by: { column: MemberColumn; user: number }): boolean {
+        return setStatusByMember[by.column].run({ id, from, to, by: by.user }).changes === 1
       },
       remove: (id: number): boolean => removeItem.run(id).changes === 1,
     },

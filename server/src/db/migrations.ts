@@ -1,5 +1,7 @@
 // The schema, as an ordered list of migrations. A migration, once released, is never edited:
-// changes go into a new entry at the end. Plain SQL that PostgreSQL reads as well.
+// changes go into a new entry at the end. Plain SQL that PostgreSQL reads as well, except where
+// an entry says it is SQLite's own (triggers, full-text search); a PostgreSQL port writes its
+// own form of those entries.
 
 export interface Migration {
   id: number
@@ -134,6 +136,79 @@ export const migrations: readonly Migration[] = [
         PRIMARY KEY (user_id, friend_id),
         CHECK (user_id <> friend_id)
       );
+    `,
+  },
+  {
+    id: 4,
+    name: 'item list counts and name search',
+    // SQLite's own: triggers keep both in step with every write to items, whoever makes it.
+    sql: `
+      -- How many items each user's list holds at each status: the items the user owns or is a
+      -- stage member of, each once. The unfiltered list counts from here instead of walking
+      -- every row of the user.
+      CREATE TABLE item_counts (
+        user_id INTEGER NOT NULL,
+        status INTEGER NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (user_id, status)
+      ) WITHOUT ROWID;
+      INSERT INTO item_counts (user_id, status, n)
+        SELECT u, status, COUNT(*) FROM (
+          SELECT id, status, uid AS u FROM items WHERE deleted = 0
+          UNION SELECT id, status, mea FROM items WHERE deleted = 0
+          UNION SELECT id, status, des FROM items WHERE deleted = 0
+          UNION SELECT id, status, duc FROM items WHERE deleted = 0
+          UNION SELECT id, status, ins FROM items WHERE deleted = 0
+        ) WHERE u IS NOT NULL GROUP BY u, status;
+      CREATE TRIGGER item_counts_insert AFTER INSERT ON items WHEN NEW.deleted = 0 BEGIN
+        INSERT INTO item_counts (user_id, status, n)
+          SELECT u, NEW.status, 1 FROM (SELECT NEW.uid AS u UNION SELECT NEW.mea UNION SELECT NEW.des UNION SELECT NEW.duc UNION SELECT NEW.ins) WHERE u IS NOT NULL
+          ON CONFLICT (user_id, status) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER item_counts_update AFTER UPDATE OF uid, mea, des, duc, ins, status, deleted ON items BEGIN
+        UPDATE item_counts SET n = n - 1
+          WHERE OLD.deleted = 0 AND status = OLD.status AND user_id IN (SELECT OLD.uid AS u UNION SELECT OLD.mea UNION SELECT OLD.des UNION SELECT OLD.duc UNION SELECT OLD.ins);
+        INSERT INTO item_counts (user_id, status, n)
+          SELECT u, NEW.status, 1 FROM (SELECT NEW.uid AS u UNION SELECT NEW.mea UNION SELECT NEW.des UNION SELECT NEW.duc UNION SELECT NEW.ins) WHERE u IS NOT NULL AND NEW.deleted = 0
+          ON CONFLICT (user_id, status) DO UPDATE SET n = n + 1;
+      END;
+      CREATE TRIGGER item_counts_delete AFTER DELETE ON items WHEN OLD.deleted = 0 BEGIN
+        UPDATE item_counts SET n = n - 1 WHERE status = OLD.status AND user_id IN (SELECT OLD.uid AS u UNION SELECT OLD.mea UNION SELECT OLD.des UNION SELECT OLD.duc UNION SELECT OLD.ins);
+      END;
+
+      -- The customer names, one token per character ("王 伟 华"), so that a phrase query finds
+      -- any run of characters however short: Chinese names are searched by one or two. It only
+      -- narrows the rows down; the list still applies its own LIKE to them.
+      CREATE VIRTUAL TABLE item_names USING fts5 (
+        chars, content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 0'
+      );
+      INSERT INTO item_names (rowid, chars) SELECT id, (WITH RECURSIVE c (i, out) AS (SELECT 1, '' UNION ALL SELECT i + 1, out || substr(mername, i, 1) || ' ' FROM c WHERE i <= length(mername)) SELECT out FROM c ORDER BY i DESC LIMIT 1) FROM items;
+      CREATE TRIGGER item_names_insert AFTER INSERT ON items BEGIN
+        INSERT INTO item_names (rowid, chars) VALUES (NEW.id, (WITH RECURSIVE c (i, out) AS (SELECT 1, '' UNION ALL SELECT i + 1, out || substr(NEW.mername, i, 1) || ' ' FROM c WHERE i <= length(NEW.mername)) SELECT out FROM c ORDER BY i DESC LIMIT 1));
+      END;
+      CREATE TRIGGER item_names_update AFTER UPDATE OF id, mername ON items
+        WHEN OLD.mername IS NOT NEW.mername OR OLD.id IS NOT NEW.id BEGIN
+        DELETE FROM item_names WHERE rowid = OLD.id;
+        INSERT INTO item_names (rowid, chars) VALUES (NEW.id, (WITH RECURSIVE c (i, out) AS (SELECT 1, '' UNION ALL SELECT i + 1, out || substr(NEW.mername, i, 1) || ' ' FROM c WHERE i <= length(NEW.mername)) SELECT out FROM c ORDER BY i DESC LIMIT 1));
+      END;
+      CREATE TRIGGER item_names_delete AFTER DELETE ON items BEGIN
+        DELETE FROM item_names WHERE rowid = OLD.id;
+      END;
+    `,
+  },
+  {
+    id: 5,
+    name: 'password login failures',
+    sql: `
+      -- Password attempts for a phone since its last right one; password login pauses for a
+      -- phone after too many, so that a password cannot be guessed by trying. Kept for unknown
+      -- phones as well, so the pause tells nothing about which phones have an account.
+      CREATE TABLE password_failures (
+        phone TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        last_at BIGINT NOT NULL
+      );
+      CREATE INDEX password_failures_age ON password_failures (last_at);
     `,
   },
 ]

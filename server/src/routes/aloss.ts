@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { contract } from '../contract'
 import { messages, ok } from '../envelope'
-import { absolute, serveJson, serveUpload, storeFile, type Services } from '../endpoint'
+import { absolute, serveJson, serveUpload, storeFile, uploader, type Services } from '../endpoint'
 import { decodeImageDataUrl } from '../files'
 
 export const alossRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
@@ -14,8 +14,9 @@ export const alossRoutes: FastifyPluginAsync<{ services: Services }> = async (ap
     ok({ pic: absolute(base, file.path) }, messages.uploaded),
   )
 
-  serveJson(app, services, contract.alossUploadbases, async ({ params, services }) => {
-    const file = await storeFile(services, 'image', decodeImageDataUrl(params.image), params.uid ?? '')
+  serveJson(app, services, contract.alossUploadbases, async ({ params, services, request }) => {
+    const owner = await uploader(services, request, params.uid)
+    const file = await storeFile(services, 'image', decodeImageDataUrl(params.image), owner)
     return ok({ pic: file.path }, messages.uploaded)
   })
 

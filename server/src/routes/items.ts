@@ -137,16 +137,20 @@ function userNumber(uid: string): number {
   return n
 }
 
-/**
- * "yyyy-MM-dd HH:mm:ss" read in the service's local time zone, as whole seconds; null for a
- * text that names no real moment (30 February, hour 24).
- */
+// Making a formatter costs far more than using one; the zone is one setting.
+const zoneFormats = new Map<string, Intl.DateTimeFormat>()
+
 /** How far the wall clock of `timeZone` is ahead of UTC at the instant `ms`, in ms. */
 function zoneOffset(ms: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric',
-    hour: 'numeric', minute: 'numeric', second: 'numeric',
-  }).formatToParts(new Date(ms))
+  let format = zoneFormats.get(timeZone)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric',
+      hour: 'numeric', minute: 'numeric', second: 'numeric',
+    })
+    zoneFormats.set(timeZone, format)
+  }
+  const parts = format.formatToParts(new Date(ms))
   const n = (type: string) => Number(parts.find((p) => p.type === type)?.value)
   const wall = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second'))
   return wall - Math.floor(ms / 1000) * 1000

@@ -32,6 +32,7 @@ export const userlogMessages = {
   unknownPhone: '该手机号未注册',
   phoneTaken: '该手机号已注册',
   badLogin: '手机号或密码错误',
+  passwordLocked: '密码错误次数过多，请15分钟后再试或使用验证码登录',
   codeSent: '验证码已发送',
   loggedIn: '登录成功',
   registered: '注册成功',
@@ -155,10 +156,13 @@ export const userlogRoutes: FastifyPluginAsync<{ services: Services }> = async (
   serveJson(app, services, contract.userlogIndex, async ({ params, base }) => {
     const phone = checkedPhone(params.phone)
     if (!params.password) throw new ApiError(m.missingPassword)
+    // paused phones cost no password work; known and unknown ones pause alike
+    if (!accounts.passwords.attempt(phone)) throw new ApiError(m.passwordLocked)
     const user = accounts.users.byPhone(phone)
     // the same scrypt work and the same refusal whether or not the phone has an account
     const matches = await verifyPassword(params.password, user?.password_hash ?? (await dummyPasswordHash()))
     if (!user || !matches) throw new ApiError(m.badLogin)
+    accounts.passwords.cleared(phone)
     refuseInactive(user)
     return loggedIn(user, base)
   })
@@ -197,6 +201,7 @@ export const userlogRoutes: FastifyPluginAsync<{ services: Services }> = async (
     useCode(accounts, phone, 'reset', code)
     const hash = await hashPassword(password)
     accounts.users.setPassword(user.id, hash)
+    accounts.passwords.cleared(phone)
     // whoever knew the old password is logged out everywhere; a session of this same user on
     // the device that asked for the reset stays
     const token = bearerToken(request)
