@@ -1,6 +1,8 @@
 // The screen stack in the browser. Every stacked screen stays mounted and only the top one
 // shows. The browser's history mirrors the stack's depth, so the phone's back gesture and the
-// browser's back button pop one screen; back on the bottom screen leaves the app.
+// browser's back button pop one screen; back on the bottom screen leaves the app. An overlay
+// that holds the back gesture (`holdBack`) has an entry of its own above, so back closes it
+// and the screen under it stays.
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { createScreenContext, fire, type ScreenContext } from '../screen'
 import type { NavApi, Query, Target } from '../types'
@@ -119,22 +121,27 @@ function unload(entries: StackEntry[]): void {
 }
 
 // ---- history ---------------------------------------------------------------------------
+// The entries are the screens, one per depth, and above the top screen's entry one entry per
+// open overlay (a dialog, a sheet, the scanner), so that back closes the overlay first. An
+// entry's place in the app's history is always its depth plus its overlay number.
 
 interface HistoryState {
   tavelo: true
   depth: number
+  /** set on an overlay's entry: how many overlays are open up to and including this one */
+  overlay?: number
 }
 
 let historyOps: Promise<void> = Promise.resolve()
 let awaitingPop: (() => void) | null = null
 
-function state(depth: number): HistoryState {
-  return { tavelo: true, depth }
+function state(depth: number, overlay?: number): HistoryState {
+  return overlay ? { tavelo: true, depth, overlay } : { tavelo: true, depth }
 }
 
-function historyDepth(): number {
-  const s = window.history.state as HistoryState | null
-  return s?.tavelo ? s.depth : 0
+function read(s: unknown): { depth: number; overlay: number } {
+  const h = s as HistoryState | null
+  return h?.tavelo ? { depth: h.depth, overlay: h.overlay ?? 0 } : { depth: 0, overlay: 0 }
 }
 
 /** History operations run one after another; a `go` waits for its popstate. */
@@ -156,25 +163,124 @@ function go(delta: number): Promise<void> {
   })
 }
 
+// ---- overlays ----------------------------------------------------------------------------
+
+interface Hold {
+  onBack: () => void
+  closed: boolean
+}
+
+/** The open overlays, oldest first; one closed below an open one keeps its entry until then. */
+const holds: Hold[] = []
+/** How many overlay entries the browser's history has above the screen's entry now. */
+let overlayEntries = 0
+
+/** Drops the closed overlays on top; their entries go at the next sync. */
+function trimClosed(): boolean {
+  let trimmed = false
+  while (holds.length && holds[holds.length - 1].closed) {
+    holds.pop()
+    trimmed = true
+  }
+  return trimmed
+}
+
+/** Brings the overlay entries in step with the open overlays. Runs in the history queue. */
+async function syncOverlays(): Promise<void> {
+  const wanted = holds.length
+  if (overlayEntries > wanted) {
+    const extra = overlayEntries - wanted
+    overlayEntries = wanted
+    await go(-extra)
+  }
+  const { depth } = read(window.history.state)
+  while (overlayEntries < wanted) {
+    overlayEntries += 1
+    window.history.pushState(state(depth, overlayEntries), '', window.location.href)
+  }
+}
+
+/** Takes the overlay entries away so that a screen's entry is the current one. In the queue. */
+async function unwindOverlays(): Promise<void> {
+  const n = overlayEntries
+  overlayEntries = 0
+  await go(-n)
+}
+
+/**
+ * A change of the screens' entries: made beneath the overlays, whose entries are put back
+ * above the new top screen, since they still show over it.
+ */
+function changeScreens(op: () => void | Promise<void>): void {
+  queueHistory(async () => {
+    await unwindOverlays()
+    await op()
+  })
+  queueHistory(syncOverlays)
+}
+
+/** The browser went back to an entry with `keep` overlay entries: the overlays above it close. */
+function backOverlays(keep: number): void {
+  // The newest overlays are the ones on top, also while an entry is still to be written.
+  const gone = holds.splice(Math.max(0, holds.length - (overlayEntries - keep))).reverse()
+  overlayEntries = Math.min(overlayEntries, keep)
+  // All are closed before any is told, so an overlay opened by a closing one is not among them.
+  const told = gone.filter((hold) => !hold.closed)
+  for (const hold of gone) hold.closed = true
+  for (const hold of told) {
+    try {
+      hold.onBack()
+    } catch (e) {
+      console.error(e)
+    }
+  }
+  if (trimClosed()) queueHistory(syncOverlays)
+}
+
+/**
+ * Lets the back gesture close an overlay: while it is open, back calls `onBack` (the overlay
+ * closes as cancelled) and no screen is popped. Call the returned release when the overlay
+ * closes by itself (a button, a result); calling it again, or after `onBack`, does nothing.
+ */
+export function holdBack(onBack: () => void): () => void {
+  listen()
+  const hold: Hold = { onBack, closed: false }
+  holds.push(hold)
+  queueHistory(syncOverlays)
+  return () => {
+    if (hold.closed) return
+    hold.closed = true
+    if (trimClosed()) queueHistory(syncOverlays)
+  }
+}
+
 function onPopState(event: PopStateEvent): void {
   if (awaitingPop) {
     awaitingPop()
     return
   }
-  const s = event.state as HistoryState | null
-  const depth = s?.tavelo ? s.depth : 0
-  const current = stack.length - 1
-  if (depth < current) {
-    if (top()?.screen.noBackGesture) {
-      // This screen keeps the user until it lets go; undo the browser's step back.
-      window.history.go(current - depth)
-      return
-    }
-    popTo(depth + 1)
-  } else if (depth > current) {
-    // Forward into screens that were closed: they cannot come back, so step back again.
-    window.history.go(current - depth)
+  const { depth, overlay } = read(event.state)
+  const current = Math.max(stack.length - 1, 0)
+  const landed = depth + overlay
+  const here = current + overlayEntries
+  if (landed > here) {
+    // Forward into screens or overlays that were closed: they cannot come back, so step back.
+    window.history.go(here - landed)
+    return
   }
+  if (landed === here) return
+  if (depth < current && top()?.screen.noBackGesture) {
+    // This screen keeps the user until it lets go; undo the browser's step back.
+    window.history.go(here - landed)
+    return
+  }
+  backOverlays(depth < current ? 0 : overlay)
+  if (depth < current) popTo(depth + 1)
+}
+
+function listen(): void {
+  window.removeEventListener('popstate', onPopState)
+  window.addEventListener('popstate', onPopState)
 }
 
 function popTo(length: number): void {
@@ -194,7 +300,7 @@ export const webNav: NavApi = {
     stack.push(entry)
     requestAnimationFrame(() => window.scrollTo(0, 0))
     const depth = stack.length - 1
-    queueHistory(() => window.history.pushState(state(depth), '', hashFor(entry.route, entry.query)))
+    changeScreens(() => window.history.pushState(state(depth), '', hashFor(entry.route, entry.query)))
   },
 
   async redirectTo(target) {
@@ -202,15 +308,15 @@ export const webNav: NavApi = {
     const old = stack.splice(stack.length - 1, 1, entry)
     unload(old)
     const depth = stack.length - 1
-    queueHistory(() => window.history.replaceState(state(depth), '', hashFor(entry.route, entry.query)))
+    changeScreens(() => window.history.replaceState(state(depth), '', hashFor(entry.route, entry.query)))
   },
 
   async reLaunch(target) {
     const entry = await resolve(target)
     const old = stack.splice(0, stack.length, entry)
     unload(old)
-    queueHistory(async () => {
-      await go(-historyDepth())
+    changeScreens(async () => {
+      await go(-read(window.history.state).depth)
       window.history.replaceState(state(0), '', hashFor(entry.route, entry.query))
     })
   },
@@ -219,7 +325,7 @@ export const webNav: NavApi = {
     const steps = Math.min(Math.max(1, delta), stack.length - 1)
     if (steps <= 0) return
     popTo(stack.length - steps)
-    queueHistory(() => go(-steps))
+    changeScreens(() => go(-steps))
   },
 
   getCurrentPages() {
@@ -238,13 +344,15 @@ export function setTopTitle(title: string): void {
  */
 export async function startNav(options: { notAvailable: (screen: ScreenEntry) => void }): Promise<void> {
   notAvailable = options.notAvailable
-  window.removeEventListener('popstate', onPopState)
-  window.addEventListener('popstate', onPopState)
+  listen()
   const hash = window.location.hash.replace(/^#\/?/, '')
   const wanted = hash ? parseTarget(hash) : null
   const entry = await resolve(entryScreen)
   stack.push(entry)
   window.history.replaceState(state(0), '', hashFor(entry.route, entry.query))
+  // An overlay already open gets its entry above the first screen's.
+  overlayEntries = 0
+  queueHistory(syncOverlays)
   const reopen = wanted && wanted.route !== entryScreen ? findScreen(wanted.route) : undefined
   if (reopen?.component && !reopen.notOpened) {
     await webNav.navigateTo({ url: wanted!.route, query: wanted!.query }).catch(() => undefined)

@@ -2,6 +2,7 @@
 // BarcodeDetector where it reads QR codes, else with jsQR on canvas frames.
 import type { QrApi } from '../types'
 import { mountOnDemand } from './ui'
+import { holdBack } from './nav'
 import { decodeImage, pickFiles } from './media'
 
 export interface QrDecoder {
@@ -230,19 +231,26 @@ export const webQr: QrApi = {
       throw { errMsg: `scanCode:fail ${(e as Error)?.message ?? 'the scanner could not be loaded'}` }
     }
     return new Promise<{ result: string }>((resolve, reject) => {
-      const close = () => {
+      let finished = false
+      /** Takes the scanner away once; false when it had already gone. */
+      const finish = (): boolean => {
+        if (finished) return false
+        finished = true
         scanning = false
+        release()
         unmount()
+        return true
       }
+      const cancelled = () => {
+        if (finish()) reject({ errMsg: 'scanCode:fail cancel' })
+      }
+      // The back gesture is the scanner's "取消".
+      const release = holdBack(cancelled)
       const unmount = mountOnDemand(ScanOverlay, {
         onResult: (text: string) => {
-          close()
-          resolve({ result: text })
+          if (finish()) resolve({ result: text })
         },
-        onCancel: () => {
-          close()
-          reject({ errMsg: 'scanCode:fail cancel' })
-        },
+        onCancel: cancelled,
       })
     })
   },

@@ -10,6 +10,7 @@ import 'vant/es/action-sheet/style'
 import 'vant/es/image-preview/style'
 import type { ActionSheetResult, ModalOptions, ModalResult, ToastIcon, UiApi } from '../types'
 import { webFiles } from './files'
+import { holdBack } from './nav'
 
 /** The last title set with `setNavigationBarTitle`; null until a screen sets one. */
 export const navigationTitle = ref<string | null>(null)
@@ -55,7 +56,9 @@ function track(kind: 'toast' | 'loading'): () => void {
   }
 }
 
-// ---- modals and action sheets -------------------------------------------------------------
+// ---- modals, action sheets and image preview -----------------------------------------------
+// Each holds the back gesture while it is open: back closes it as dismissed and leaves the
+// screen under it. Vant's own close on popstate is off, so it closes once, through that path.
 
 /** Time for a closing sheet's animation before its element goes, should `closed` not come. */
 const CLOSE_GRACE = 1000
@@ -71,10 +74,12 @@ function openModal(options: ModalOptions): Promise<ModalResult> {
     const answer = (confirm: boolean) => {
       if (answered) return
       answered = true
+      release()
       show.value = false
       resolve({ confirm, cancel: !confirm })
       setTimeout(() => unmount(), CLOSE_GRACE)
     }
+    const release = holdBack(() => answer(false))
     const unmount = mountOnDemand(
       defineComponent({
         setup() {
@@ -86,10 +91,11 @@ function openModal(options: ModalOptions): Promise<ModalResult> {
               showCancelButton: options.showCancel ?? true,
               confirmButtonText: options.confirmText || '确定',
               cancelButtonText: options.cancelText || '取消',
+              closeOnPopstate: false,
               onConfirm: () => answer(true),
               onCancel: () => answer(false),
-              // Closed some other way (the back gesture): not confirmed. Deferred, since a
-              // button's own event may come right after the close.
+              // Closed some other way: not confirmed. Deferred, since a button's own event may
+              // come right after the close.
               'onUpdate:show': (v: boolean) => {
                 if (!v) setTimeout(() => answer(false), 0)
               },
@@ -108,10 +114,12 @@ function openActionSheet(itemList: string[], itemColor?: string): Promise<Action
     const answer = (tapIndex: number) => {
       if (answered) return
       answered = true
+      release()
       show.value = false
       resolve({ tapIndex })
       setTimeout(() => unmount(), CLOSE_GRACE)
     }
+    const release = holdBack(() => answer(-1))
     const unmount = mountOnDemand(
       defineComponent({
         setup() {
@@ -122,6 +130,7 @@ function openActionSheet(itemList: string[], itemColor?: string): Promise<Action
               cancelText: '取消',
               closeOnClickAction: true,
               safeAreaInsetBottom: true,
+              closeOnPopstate: false,
               onSelect: (_action: unknown, index: number) => answer(index),
               onCancel: () => answer(-1),
               // The sheet closes before it reports the tapped entry, so a close only means
@@ -135,6 +144,26 @@ function openActionSheet(itemList: string[], itemColor?: string): Promise<Action
       }),
     )
   })
+}
+
+/** The release of the preview showing now: Vant shows one, and a new one takes its place. */
+let previewShown: (() => void) | null = null
+
+function openPreview(images: string[], startPosition: number): void {
+  previewShown?.()
+  const current: { preview?: { close(): void } } = {}
+  const release = holdBack(() => current.preview?.close())
+  previewShown = release
+  current.preview = showImagePreview({
+    images,
+    startPosition,
+    closeOnPopstate: false,
+    onClose: () => {
+      release()
+      if (previewShown === release) previewShown = null
+    },
+  }) as { close(): void } | undefined
+  if (!current.preview) release()
 }
 
 export const webUi: UiApi = {
@@ -192,9 +221,7 @@ export const webUi: UiApi = {
     const index = typeof current === 'number' ? current : current ? urls.indexOf(current) : 0
     const start = index >= 0 && index < urls.length ? index : 0
     // Stored photos are shown through their display addresses.
-    void Promise.all(urls.map((u) => webFiles.displayUrl(u).catch(() => u))).then((images) =>
-      showImagePreview({ images, startPosition: start, closeOnPopstate: true }),
-    )
+    void Promise.all(urls.map((u) => webFiles.displayUrl(u).catch(() => u))).then((images) => openPreview(images, start))
   },
 
   setNavigationBarTitle(title) {

@@ -3,6 +3,7 @@
 import { h } from 'vue'
 import type { UpdateApi } from '../types'
 import { mountOnDemand, webUi } from './ui'
+import { holdBack } from './nav'
 import UpdateDialog from './components/UpdateDialog.vue'
 
 /** Only web addresses are opened: the address comes from the service. */
@@ -32,9 +33,12 @@ export const webUpdate: UpdateApi = {
       const finish = () => {
         if (finished) return
         finished = true
+        release()
         unmount()
         resolve()
       }
+      // Back closes the dialog as its close button does.
+      const release = holdBack(() => dialog?.close())
       const unmount = mountOnDemand({
         setup() {
           return () =>

@@ -95,6 +95,29 @@ describe('scanCode', () => {
     expect(overlay()).toBeNull()
   })
 
+  it('the back gesture cancels like "取消", stops the camera and leaves history as it was', async () => {
+    const before = window.history.state
+    const scan = webQr.scanCode()
+    const check = expect(scan).rejects.toEqual({ errMsg: 'scanCode:fail cancel' })
+    await settle()
+    expect(window.history.state).not.toEqual(before)
+    window.history.back()
+    await check
+    expect(track.stop).toHaveBeenCalled()
+    expect(overlay()).toBeNull()
+    await settle()
+    expect(window.history.state).toEqual(before)
+
+    // A scan that ends with a code takes its entry away too.
+    const next = webQr.scanCode()
+    await settle()
+    seen.push([{ rawValue: 'code' }])
+    await settle(125)
+    await expect(next).resolves.toEqual({ result: 'code' })
+    await settle()
+    expect(window.history.state).toEqual(before)
+  })
+
   it('a camera granted after the scanner closed is given back at once', async () => {
     let grant: (s: MediaStream) => void = () => undefined
     getUserMedia.mockImplementation(() => new Promise<MediaStream>((r) => (grant = r)))

@@ -104,11 +104,15 @@ describe('modal dialogs', () => {
     await expect(answer).resolves.toEqual(result)
   })
 
-  it('a dialog closed by the back gesture answers "not confirmed"', async () => {
+  it('a dialog closed by the back gesture answers "not confirmed" and takes its history entry with it', async () => {
+    const before = window.history.state
     const answer = webUi.showModal({ content: 'back' })
     await flushPromises()
-    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(window.history.state).not.toEqual(before)
+    window.history.back()
     await expect(answer).resolves.toEqual({ confirm: false, cancel: true })
+    await flushPromises()
+    expect(window.history.state).toEqual(before)
   })
 
   it('the given button texts are used and the cancel button can be left out', async () => {
@@ -160,6 +164,33 @@ describe('image preview and title', () => {
     await flushPromises()
     expect(toast.showImagePreview.mock.calls.map((c) => c[0].startPosition)).toEqual([1, 0])
     expect(toast.showImagePreview.mock.calls[0][0].images).toEqual(['https://a/1.jpg', 'https://a/2.jpg'])
+  })
+
+  it('back closes the preview, and a preview closed by the user takes its history entry away', async () => {
+    // Vant's preview: close() hides it, and hiding reports through onClose.
+    let onClose: () => void = () => undefined
+    const close = vi.fn(() => onClose())
+    toast.showImagePreview.mockImplementation((o: { onClose: () => void }) => {
+      onClose = o.onClose
+      return { close }
+    })
+    const before = window.history.state
+
+    webUi.previewImage({ urls: ['https://a/1.jpg'] })
+    await flushPromises()
+    expect(toast.showImagePreview.mock.calls[0][0].closeOnPopstate).toBe(false)
+    window.history.back()
+    await flushPromises()
+    expect(close).toHaveBeenCalledTimes(1)
+    expect(window.history.state).toEqual(before)
+
+    webUi.previewImage({ urls: ['https://a/1.jpg'] })
+    await flushPromises()
+    expect(window.history.state).not.toEqual(before)
+    onClose()
+    await flushPromises()
+    expect(window.history.state).toEqual(before)
+    expect(close).toHaveBeenCalledTimes(1)
   })
 
   it('setNavigationBarTitle sets the title hook and the document title', () => {

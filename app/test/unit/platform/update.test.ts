@@ -66,6 +66,26 @@ describe('update dialog', () => {
     expect(open).not.toHaveBeenCalled()
   })
 
+  it('the back gesture closes the dialog without downloading, and its history entry goes', async () => {
+    const before = window.history.state
+    const closed = webUpdate.showUpdateDialog({ ...options, url: 'https://dl.example.com/a.apk' })
+    await flushPromises()
+    expect(window.history.state).not.toEqual(before)
+    window.history.back()
+    await closed
+    expect(open).not.toHaveBeenCalled()
+    expect(document.querySelector('.update-dialog')).toBeNull()
+    expect(window.history.state).toEqual(before)
+
+    // Closed by its own button, the entry goes as well.
+    const again = webUpdate.showUpdateDialog({ ...options, url: 'https://dl.example.com/a.apk' })
+    await flushPromises()
+    tap('.update-dialog__cancel')
+    await again
+    await flushPromises()
+    expect(window.history.state).toEqual(before)
+  })
+
   it('leaves out the buttons not asked for', async () => {
     const closed = webUpdate.showUpdateDialog({ ...options, showCancel: false, showBack: false, url: 'https://dl.example.com/a.apk' })
     await flushPromises()
