@@ -99,6 +99,8 @@ export function createFakePlatform() {
   const stack: Array<{ route: string; query: Query }> = [{ route: 'pages/index/index', query: {} }]
   let loading = false
   let fileSeq = 0
+  /** popups holding the back gesture; `back()` acts on the newest one still held */
+  const backHolds: Array<{ onBack: () => void; released: boolean }> = []
 
   const state = {
     systemPlatform: 'android' as PlatformName,
@@ -153,6 +155,14 @@ export function createFakePlatform() {
         stack.splice(Math.max(1, stack.length - delta))
       },
       getCurrentPages: () => stack.slice(),
+      holdBack(onBack) {
+        record('nav', 'holdBack')
+        const hold = { onBack, released: false }
+        backHolds.push(hold)
+        return () => {
+          hold.released = true
+        }
+      },
     },
     ui: {
       showToast(o) {
@@ -382,6 +392,18 @@ export function createFakePlatform() {
     },
     lastToast() {
       return toasts[toasts.length - 1]
+    },
+    /** The phone's back gesture: closes the newest held popup; false when none was held. */
+    back(): boolean {
+      const hold = [...backHolds].reverse().find((h) => !h.released)
+      if (!hold) return false
+      hold.released = true
+      hold.onBack()
+      return true
+    },
+    /** how many popups hold the back gesture now */
+    heldBacks() {
+      return backHolds.filter((h) => !h.released).length
     },
     reply(path: string, r: Reply) {
       replies.set(path, r)

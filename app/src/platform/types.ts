@@ -15,6 +15,11 @@ export interface NavApi {
   navigateBack(delta?: number): Promise<void>
   /** The stack from bottom to top. */
   getCurrentPages(): Array<{ route: string; query: Query }>
+  /**
+   * While a screen's own popup is open, the back gesture closes it (calls `onBack`) instead of
+   * leaving the screen. Call the returned release when the popup closes by itself.
+   */
+  holdBack(onBack: () => void): () => void
 }
 
 // ---- ui ---------------------------------------------------------------------------------

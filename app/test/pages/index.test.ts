@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import Index from '@/pages/index/index.vue'
 import { md, md2 } from '@/api/core'
 import { globalConfig } from '@/globalConfig'
@@ -187,6 +187,17 @@ describe('phone popup', () => {
     expect(popup.find('.service__wechat').text()).toBe('微信:tavelo_kf')
     await tap(s.wrapper, '取消', '.service button')
     expect(s.wrapper.find('.service').isVisible()).toBe(false)
+  })
+
+  it('the back gesture closes it, and once closed it no longer holds the gesture', async () => {
+    const s = await openPopup()
+    expect(fake.heldBacks()).toBe(1)
+    expect(fake.back()).toBe(true)
+    await flushPromises()
+    expect(s.wrapper.find('.service').isVisible()).toBe(false)
+    await tap(s.wrapper, '客服', 'header button')
+    await tap(s.wrapper, '取消', '.service button')
+    expect(fake.heldBacks()).toBe(0)
   })
 
   it('"拨打" dials the number with every white space removed', async () => {

@@ -331,6 +331,8 @@ export const webNav: NavApi = {
   getCurrentPages() {
     return stack.map((e) => ({ route: e.route, query: { ...e.query } }))
   },
+
+  holdBack: (onBack) => holdBack(onBack),
 }
 
 /** Sets the system title bar's text of the top screen. */
