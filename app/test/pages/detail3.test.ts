@@ -217,6 +217,16 @@ describe('online', () => {
     expect(fake.navigations.map((n) => n.url)).toEqual(['pages/uploadImg/uploadImg'])
   })
 
+  it('a hold still running when the screen is covered does nothing later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    serve()
+    const s = await mountScreen({ id: '31' })
+    await s.wrapper.findAll('.stage__category')[1].trigger('pointerdown')
+    await s.hide()
+    vi.advanceTimersByTime(1000)
+    expect(fake.toasts).toEqual([])
+  })
+
   it.each([
     ['no reply at all', TRANSPORT_FAILURE],
     ['a reply without the item', { code: 0, msg: '请稍后再试' }],

@@ -1,5 +1,8 @@
 // A long press on a control: held for a while without moving away. The click that ends a long
 // press is swallowed, so the control's tap does not also run.
+import { getCurrentInstance, onUnmounted } from 'vue'
+import { onHide } from '@/platform'
+
 const HOLD = 600
 
 export function useLongPress() {
@@ -9,6 +12,12 @@ export function useLongPress() {
   function cancel() {
     if (timer !== undefined) clearTimeout(timer)
     timer = undefined
+  }
+
+  // A hold still running when the screen is covered or closed must not act on it later.
+  if (getCurrentInstance()) {
+    onHide(cancel)
+    onUnmounted(cancel)
   }
 
   return {
