@@ -96,6 +96,15 @@ export async function addItemByApi(session: Session, item: { mername: string; me
   await call('/api/additem', { uid: session.uid, ...item }, ['uid', 'mername', 'merphone', 'ress'], session.token)
 }
 
+/** From the login screen: the "密码登录" tab, then the phone and password, then "登录". */
+export async function submitPasswordLogin(page: Page, phone: string, password: string): Promise<void> {
+  await shown(page, '密码登录').tap()
+  await expectRoute(page, 'pages/pwd_login/pwd_login')
+  await field(page, '请输入手机号').fill(phone)
+  await field(page, '请输入密码').fill(password)
+  await button(page, '登录').tap()
+}
+
 /**
  * From the home screen without a login: "测量工具" leads to the login screen, its "密码登录" tab
  * to the password login, which ends on the home screen again, logged in.
@@ -103,11 +112,7 @@ export async function addItemByApi(session: Session, item: { mername: string; me
 export async function loginWithPassword(page: Page, user: User): Promise<void> {
   await shown(page, '测量工具').tap()
   await expectRoute(page, 'pages/login/login')
-  await shown(page, '密码登录').tap()
-  await expectRoute(page, 'pages/pwd_login/pwd_login')
-  await field(page, '请输入手机号').fill(user.phone)
-  await field(page, '请输入密码').fill(user.password)
-  await button(page, '登录').tap()
+  await submitPasswordLogin(page, user.phone, user.password)
   await expectToast(page, '登录成功')
   // The message stays readable for 2 s, then the home screen replaces every screen.
   await expectRoute(page, 'pages/index/index')

@@ -3,7 +3,7 @@
 // a blocked account by the account poll.
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { blockAccount, codeFromOutbox, loginWithPassword, newPhone, registerUser } from '../accounts'
+import { blockAccount, codeFromOutbox, loginWithPassword, newPhone, registerUser, submitPasswordLogin } from '../accounts'
 import { screenshot } from '../harness'
 import { button, expectRoute, expectToast, field, launch, shown, storedSession } from '../screens'
 import { usePhone } from '../suite'
@@ -124,11 +124,7 @@ describe('the accounts road', () => {
     await expectToast(page, '密码重置成功，请重新登录')
     await expectRoute(page, 'pages/login/login')
 
-    await shown(page, '密码登录').tap()
-    await expectRoute(page, 'pages/pwd_login/pwd_login')
-    await field(page, '请输入手机号').fill(user.phone)
-    await field(page, '请输入密码').fill(user.password)
-    await button(page, '登录').tap()
+    await submitPasswordLogin(page, user.phone, user.password)
     await expectToast(page, '手机号或密码错误')
     await screenshot(page, 'accounts-old-password-refused')
     await expectRoute(page, 'pages/pwd_login/pwd_login')
@@ -178,11 +174,7 @@ describe('the accounts road', () => {
     await screenshot(page, 'accounts-blocked-login-screen')
 
     // Logging in again is refused while the account stays blocked.
-    await shown(page, '密码登录').tap()
-    await expectRoute(page, 'pages/pwd_login/pwd_login')
-    await field(page, '请输入手机号').fill(user.phone)
-    await field(page, '请输入密码').fill(user.password)
-    await button(page, '登录').tap()
+    await submitPasswordLogin(page, user.phone, user.password)
     await expectToast(page, '该账号已被禁用，请联系客服')
     await expectRoute(page, 'pages/pwd_login/pwd_login')
     expect(await storedSession(page)).toEqual({ uid: '', token: null })
