@@ -9,6 +9,10 @@ import { openDatabase } from './db/index'
 import { createStore } from './db/store'
 import { createAccountStore } from './db/accounts'
 import { type Services } from './endpoint'
+import { capConnectionsPerClient, timeoutOptions } from './core/connections'
+import { resolveLimits } from './core/limits'
+import { useDepthCheckedJson } from './core/jsonDepth'
+import { loadCodeSecret } from './accounts/codeSecret'
 import { ApiError, messages, refusal } from './envelope'
 import { UploadStore } from './files'
 import { seedAssetsDir, seedDemoContent } from './seed'
@@ -58,8 +62,10 @@ function appHeaders(appDist: string) {
 }
 
 export function buildServer(config: ServerConfig): FastifyInstance {
+  const limits = resolveLimits(config.limits)
   const app = Fastify({
     logger: config.logger ?? false,
+    ...timeoutOptions(limits),
     // the app joins paths that may carry a doubled slash ("uploads//x.jpg")
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     // an address the router cannot decode never reaches the error handler, so it is answered here
@@ -74,10 +80,11 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       )
     },
   })
+  capConnectionsPerClient(app.server, limits.connectionsPerClient)
   const db = openDatabase(config.dataDir)
   seedDemoContent(db)
   const services: Services = { config, store: createStore(db), files: new UploadStore(config.dataDir) }
-  services.accounts = createAccountStore(db, config.now)
+  services.accounts = createAccountStore(db, config.now, loadCodeSecret(config.dataDir, config.codeSecret))
   services.sessions = createSessionCheck(services.accounts)
   app.addHook('onClose', async () => {
     db.close()
@@ -85,6 +92,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
 
   // requests are JSON or multipart; a text body is refused rather than read as something else
   app.removeContentTypeParser('text/plain')
+  useDepthCheckedJson(app)
   app.setErrorHandler(handleError)
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal(messages.notFound)))
 

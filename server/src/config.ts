@@ -2,6 +2,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { SmsSender } from './sms'
+import { limitsFromEnv, type Limits } from './core/limits'
 
 export interface LatestVersion {
   /** dotted version text of the newest build, e.g. "1.0.12" */
@@ -38,6 +39,13 @@ export interface ServerConfig {
    * which need not be the zone the service runs in. Asia/Shanghai when absent.
    */
   timeZone?: string
+  /**
+   * The key of the stored text-message code hashes; when absent the service generates one into
+   * the data folder on first start.
+   */
+  codeSecret?: string
+  /** connection, text-message and upload limits; each one not given takes its default */
+  limits?: Partial<Limits>
 }
 
 /** The repository root: the folder above server/. */
@@ -104,6 +112,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root: string
   const imgBaseUrl = httpUrl('TAVELO_IMG_BASE_URL', env.TAVELO_IMG_BASE_URL)
   const devOutbox = env.TAVELO_DEV_OUTBOX ?? ''
   if (!['', '0', '1'].includes(devOutbox)) throw new Error(`TAVELO_DEV_OUTBOX must be 1 or 0: ${devOutbox}`)
+  const codeSecret = env.TAVELO_CODE_SECRET || undefined
+  // the key of six-digit codes' hashes must not itself be guessable
+  if (codeSecret && codeSecret.length < 16) throw new Error('TAVELO_CODE_SECRET must be at least 16 characters')
   const timeZone = env.TAVELO_TIME_ZONE || undefined
   if (timeZone && !isTimeZone(timeZone)) throw new Error(`TAVELO_TIME_ZONE must be a time zone name such as Asia/Shanghai: ${timeZone}`)
   return {
@@ -127,6 +138,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root: string
       logger: env.TAVELO_LOG !== '0',
       devOutbox: devOutbox === '1' || undefined,
       timeZone,
+      codeSecret,
+      limits: limitsFromEnv(env),
     },
   }
 }

@@ -19,6 +19,7 @@ describe('configFromEnv', () => {
           ios: { version: '1.0.11', url: '' },
         },
         logger: true,
+        limits: {},
       },
     })
   })
@@ -42,6 +43,10 @@ describe('configFromEnv', () => {
         TAVELO_ANDROID_URL: 'https://dl.example.com/a.apk',
         TAVELO_LOG: '0',
         TAVELO_TIME_ZONE: 'Asia/Urumqi',
+        TAVELO_CODE_SECRET: 'sixteen-or-more-chars',
+        TAVELO_HEADERS_TIMEOUT_S: '5',
+        TAVELO_CONNECTIONS_PER_CLIENT: '40',
+        TAVELO_UPLOAD_MIB_PER_USER_DAILY: '2',
       },
       root,
     )
@@ -56,6 +61,8 @@ describe('configFromEnv', () => {
       },
       logger: false,
       timeZone: 'Asia/Urumqi',
+      codeSecret: 'sixteen-or-more-chars',
+      limits: { headersTimeoutMs: 5000, connectionsPerClient: 40, uploadBytesPerUserDaily: 2 * 1024 * 1024 },
     })
   })
 
@@ -67,6 +74,9 @@ describe('configFromEnv', () => {
     [{ TAVELO_ANDROID_URL: 'javascript:alert(1)' }, /TAVELO_ANDROID_URL/],
     [{ TAVELO_IMG_BASE_URL: 'not a url' }, /TAVELO_IMG_BASE_URL/],
     [{ TAVELO_TIME_ZONE: 'Mars/Olympus' }, /TAVELO_TIME_ZONE/],
+    [{ TAVELO_CODE_SECRET: 'short' }, /TAVELO_CODE_SECRET/],
+    [{ TAVELO_REQUEST_TIMEOUT_S: '0' }, /TAVELO_REQUEST_TIMEOUT_S/],
+    [{ TAVELO_CODES_PER_HOUR: '1.5' }, /TAVELO_CODES_PER_HOUR/],
   ])('refuses %o', (env, message) => {
     expect(() => configFromEnv(env, root)).toThrow(message)
   })

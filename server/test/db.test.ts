@@ -20,6 +20,16 @@ afterEach(() => {
 const tables = (db: Database.Database) =>
   (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name)
 
+describe('the connection', () => {
+  it('syncs every committed write to the disk, so an answered write survives a power cut', () => {
+    const db = openDatabase(fresh())
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    // 2 is FULL; NORMAL (1) in WAL mode may lose the last commits
+    expect(db.pragma('synchronous', { simple: true })).toBe(2)
+    db.close()
+  })
+})
+
 describe('migrations', () => {
   it('apply once, in order, and are recorded', () => {
     const dir = fresh()

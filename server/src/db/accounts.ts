@@ -1,8 +1,8 @@
 // Accounts: users, text-message codes and sessions, and the stored form of a password.
-// Prepared statements with bound values only. Codes and session tokens are kept only as
-// SHA-256 hashes and passwords only as salted scrypt hashes, so a copy of the database logs
-// nobody in.
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+// Prepared statements with bound values only. Codes are kept only as keyed hashes (HMAC-SHA-256
+// with a secret kept outside the database), session tokens as SHA-256 hashes and passwords as
+// salted scrypt hashes, so a copy of the database logs nobody in.
+import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { Db } from './index'
 
 export interface UserRow {
@@ -45,7 +45,6 @@ export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'voided'
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
 
-const codeHash = (phone: string, purpose: CodePurpose, code: string) => sha256(`${purpose}:${phone}:${code}`)
 
 /** The stored form of a session token; the token itself is only ever in the client's hands. */
 export const tokenHash = (token: string) => sha256(token)
@@ -112,7 +111,13 @@ export function dummyPasswordHash(): Promise<string> {
 
 // ---- the store ---------------------------------------------------------------------------
 
-export function createAccountStore(db: Db, now: () => number = Date.now) {
+/**
+ * `codeSecret` keys the code hashes; without one the store makes its own, so its codes are good
+ * only for as long as it lives.
+ */
+export function createAccountStore(db: Db, now: () => number = Date.now, codeSecret: Buffer = randomBytes(32)) {
+  const codeHash = (phone: string, purpose: CodePurpose, code: string) =>
+    createHmac('sha256', codeSecret).update(`${purpose}:${phone}:${code}`, 'utf8').digest('hex')
   const seconds = () => Math.floor(now() / 1000)
   const userColumns = 'id, phone, name, pic, money_cents, is_agent, sta, is_can, password_hash, created_at'
 
