@@ -226,8 +226,9 @@ describe('the home screen', () => {
     await screenshot(page, 'home-offline-mode')
   })
 
-  test('with location refused, the home screen asks for it again on every showing', async () => {
+  test('with location refused, it asks once the agreement is answered, and not again on returning', async () => {
     const { page } = await phones.open({ location: false })
+    const others = page.getByRole('dialog').filter({ visible: true }).filter({ hasNotText: '服务协议' })
     const expectAsked = (asked: Asked[]) => {
       // A phone's browser takes the Android road: the notice has a confirm button only, and
       // when location is still off after it, the app turns to the settings, which a browser
@@ -238,14 +239,25 @@ describe('the home screen', () => {
       expect(asked[1].text).not.toContain('请打开定位服务功能')
     }
     await launch(page)
-    expectAsked(await answerDialogs(page))
+    await privacyPopup(page).waitFor()
+    // Nothing stacks on the agreement while it waits for its answer.
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(1000)
+    expect(await others.count()).toBe(0)
+    await screenshot(page, 'home-location-waits-for-agreement')
     await acceptPrivacy(page)
+    expectAsked(await answerDialogs(page))
 
-    // Leave for another screen and come back: the home screen shows again and asks again.
+    // Leave for another screen and come back: the home screen shows again and does not ask.
     await expect(expectLeadsTo(page, () => shown(page, '测量工具').tap(), 'pages/login/login')).resolves.toBe('opened')
     await page.goBack()
     await shown(page, '离 线 模 式').waitFor()
-    await screenshot(page, 'home-location-asked-again')
+    await page.waitForTimeout(1500)
+    expect(await others.count()).toBe(0)
+    await screenshot(page, 'home-location-not-asked-again')
+
+    // A new start of the app asks once more.
+    await page.reload()
     expectAsked(await answerDialogs(page))
   })
 

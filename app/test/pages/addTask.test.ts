@@ -66,6 +66,60 @@ describe('checks, in order', () => {
   })
 })
 
+describe('limits as the service has them', () => {
+  function value(w: VueWrapper, placeholder: string) {
+    return (w.find(`input[placeholder="${placeholder}"]`).element as HTMLInputElement).value
+  }
+
+  it.each([
+    ['a 500-character name is cut to 32', PLACEHOLDERS.name, '张'.repeat(500), '张'.repeat(32)],
+    ['an address is cut to 120', PLACEHOLDERS.address, '路'.repeat(130), '路'.repeat(120)],
+    ['a phone keeps its digits only', PLACEHOLDERS.phone, '139-1234-56', '139123456'],
+    ['a pasted formatted phone keeps all 11 digits', PLACEHOLDERS.phone, '+86 139 1234 5678', '86139123456'],
+    ['a phone is cut to 11 digits', PLACEHOLDERS.phone, '13912345678999', '13912345678'],
+  ])('%s as it is typed', async (_what, placeholder, typed, kept) => {
+    const s = await mountScreen()
+    await s.wrapper.find(`input[placeholder="${placeholder}"]`).setValue(typed)
+    expect(value(s.wrapper, placeholder)).toBe(kept)
+  })
+
+  it('the phone field asks for the phone keyboard', async () => {
+    const s = await mountScreen()
+    expect(s.wrapper.find(`input[placeholder="${PLACEHOLDERS.phone}"]`).attributes()).toMatchObject({ type: 'tel', inputmode: 'numeric' })
+  })
+
+  // What gets past the fields as typed: characters outside the basic plane count twice for the
+  // service, and a pasted tab is a control character.
+  const WIDE = '\u{20000}'
+  it.each([
+    [{ name: WIDE.repeat(17) }, '客户姓名过长'],
+    [{ name: '张\t三' }, '客户姓名格式错误'],
+    [{ name: '   ' }, '请输入客户姓名'],
+    [{ address: `路${WIDE.repeat(60)}` }, '项目地址过长'],
+    [{ address: '幸福路\t8号' }, '项目地址格式错误'],
+  ])('%o is refused with the service\'s "%s", online and offline, before anything is sent or stored', async (values, message) => {
+    fake.reply('/api/additem', { code: 1, msg: '添加成功' })
+    for (const useType of [undefined, 'lixian']) {
+      fake.toasts.length = 0
+      const s = await mountScreen(useType ? { useType } : {})
+      await fill(s.wrapper, { ...GOOD, ...values })
+      await tap(s.wrapper, '确定')
+      expect(fake.toasts).toEqual([{ title: message, icon: 'none' }])
+    }
+    expect(fake.requests).toEqual([])
+    expect(fake.loadings).toEqual([])
+    expect(await selectInfo()).toEqual([])
+  })
+
+  it('the longest name and address the service takes are saved', async () => {
+    const s = await mountScreen({ useType: 'lixian' })
+    await fill(s.wrapper, { name: '张'.repeat(32), phone: '13912345678', address: '路'.repeat(120) })
+    await tap(s.wrapper, '确定')
+    expect(fake.toasts).toEqual([])
+    expect(await selectInfo()).toEqual([expect.objectContaining({ mername: '张'.repeat(32), merphone: '13912345678', ress: '路'.repeat(120) })])
+  })
+})
+
 describe('offline', () => {
   it('stores the item behind a blocking indicator and goes back after 1000 ms', async () => {
     const s = await mountScreen({ useType: 'lixian' })

@@ -257,6 +257,69 @@ describe('online', () => {
     expect((remarkField(w, '设计方案').element as HTMLTextAreaElement).value).toBe('正在画')
   })
 
+  const EMPTY_TEXTS = ['暂无分类', '暂无图片', '暂无备注']
+
+  it('while the item is on its way it shows the loading, not an empty item', async () => {
+    serve()
+    fake.reply('/api/isedit', { code: 1, is_del: 0 })
+    const held: Array<() => void> = []
+    const send = fake.platform.http.request
+    fake.platform.http.request = (o) => new Promise((resolve) => held.push(() => resolve(send(o))))
+    const s = await mountScreen({ id: '31' })
+    for (const text of EMPTY_TEXTS) expect(s.wrapper.text()).not.toContain(text)
+    expect(s.wrapper.text()).toContain('加载中...')
+    expect(s.wrapper.text()).not.toContain('加载失败')
+    // The item is here; its photo lists are still on their way.
+    held[0]()
+    held[1]()
+    await flushPromises()
+    expect(s.wrapper.find('.detail__customer').text()).toBe('张三13900000000')
+    expect(s.wrapper.text()).not.toContain('暂无图片')
+    expect(s.wrapper.findAll('.stage').slice(1).map((b) => b.text())).toEqual(
+      Array(3).fill(expect.stringContaining('加载中...')),
+    )
+    for (const release of held.slice(2)) release()
+    await flushPromises()
+    expect(s.wrapper.text()).not.toContain('加载中...')
+  })
+
+  it.each([
+    ['no reply at all', TRANSPORT_FAILURE],
+    ['a reply without the item', { code: 0, msg: '请稍后再试' }],
+  ] as const)('after %s it says the load failed; a tap tries again', async (_what, first) => {
+    serve()
+    fake.reply('/api/itemxq', first as Reply)
+    const s = await mountScreen({ id: '31' })
+    const w = s.wrapper
+    expect(w.find('.detail__failed').text()).toBe('加载失败，点击重试')
+    expect(w.find('.detail__customer').text()).toBe('')
+    for (const text of [...EMPTY_TEXTS, '加载中...', '图片']) expect(w.text()).not.toContain(text)
+
+    serve()
+    fake.requests.length = 0
+    await w.find('.detail__failed').trigger('click')
+    await flushPromises()
+    expect(fake.requests.map((r) => r.path)).toEqual(['/api/isedit', '/api/itemxq', '/api/itemlis', '/api/itemlis', '/api/itemlis'])
+    expect(w.find('.detail__failed').exists()).toBe(false)
+    expect(w.find('.detail__customer').text()).toBe('张三13900000000')
+    expect(statusLine(w)).toBe('项目状态:等待设计')
+  })
+
+  it('a stage whose photos could not be had says so and retries alone', async () => {
+    serve({ cate: [] })
+    fake.reply('/api/itemlis', (d) => (d.type === 3 ? TRANSPORT_FAILURE : { code: 1, data: [] }))
+    const s = await mountScreen({ id: '31' })
+    const stages = () => s.wrapper.findAll('.stage')
+    expect(stages().map((b) => b.find('.stage__empty, .stage__retry').text())).toEqual(['暂无分类', '暂无图片', '加载失败，点击重试', '暂无图片'])
+    serve()
+    fake.requests.length = 0
+    await stages()[2].find('.stage__retry').trigger('click')
+    await flushPromises()
+    expect(fake.requests.map((r) => [r.path, r.data.type])).toEqual([['/api/itemlis', 3]])
+    expect(stages()[2].findAll('.thumb')).toHaveLength(1)
+    expect(stages()[2].find('.stage__retry').exists()).toBe(false)
+  })
+
   it('a reply without an item leaves the screen as it was', async () => {
     serve()
     const s = await mountScreen({ id: '31' })
@@ -359,6 +422,33 @@ describe('offline', () => {
     await flushPromises()
     expect(fake.toasts.map((t) => t.title)).toEqual(['报错了'])
     expect(s.wrapper.find('.detail__customer').text()).toBe('')
+  })
+
+  it('until the local item is read it shows the loading; a failed read says so and a tap reads again', async () => {
+    const s = await mountScreen({ id: '2', useType: 'lixian' })
+    const w = s.wrapper
+    for (const text of ['暂无分类', '暂无图片', '暂无备注', '加载失败']) expect(w.text()).not.toContain(text)
+    fake.state.db!.exec('ALTER TABLE "userInfo" RENAME TO "hidden"')
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(w.find('.detail__failed').text()).toBe('加载失败，点击重试')
+    expect(w.text()).not.toContain('暂无')
+
+    fake.state.db!.exec('ALTER TABLE "hidden" RENAME TO "userInfo"')
+    await w.find('.detail__failed').trigger('click')
+    expect(w.text()).toContain('加载中...')
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(w.find('.detail__failed').exists()).toBe(false)
+    expect(w.find('.detail__customer').text()).toBe('李四13700000000')
+  })
+
+  it('an item the store does not have is not shown as an empty one', async () => {
+    const s = await mountScreen({ id: '99', useType: 'lixian' })
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(s.wrapper.find('.detail__failed').text()).toBe('加载失败，点击重试')
+    expect(s.wrapper.text()).not.toContain('暂无')
   })
 
   it('a failed remark save is told', async () => {

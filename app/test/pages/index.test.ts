@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import Index from '@/pages/index/index.vue'
+import { forgetLocationAsked } from '@/pages/index/locationCheck'
 import { md, md2 } from '@/api/core'
 import { globalConfig } from '@/globalConfig'
 import type { PlatformName } from '@/platform'
@@ -19,6 +20,8 @@ beforeEach(() => {
   fake = useFakePlatform()
   // Most tests are about the screen, not the agreement notice.
   fake.storage.set('has_read_privacy', '1')
+  // Each test is a new start of the app.
+  forgetLocationAsked()
 })
 
 const SITE = { code: 1, msg: 'ok', data: { wphone: '400 888 6666', wx: 'tavelo_kf', parpay: '199', parpic: '/p.png' } }
@@ -287,13 +290,39 @@ describe('location service check', () => {
     expect(fake.calls.filter((c) => c.method === 'isGpsProviderEnabled')).toHaveLength(1)
   })
 
-  it('asks again on a later show while the service stays off', async () => {
-    fake.state.gpsAnswers.push(false, true)
-    const s = await openOn('android')
+  it.each(['android', 'ios'] as const)('%s: asks once per start, not again on a later show nor on a new home screen', async (platform) => {
+    fake.state.iosLocation = { servicesEnabled: true, authorizationStatus: 2 }
+    fake.state.gpsAnswers.push(false, false, false, false, false, false)
+    const s = await openOn(platform)
     expect(fake.modals).toHaveLength(1)
-    fake.state.gpsAnswers.push(false, false)
     await s.show()
-    expect(fake.modals).toHaveLength(2)
+    await s.show()
+    await s.unmount()
+    // A relaunch builds the home screen anew.
+    await open()
+    expect(fake.modals).toHaveLength(1)
+    expect(fake.settingsOpened).toHaveLength(1)
+  })
+
+  it('a check that found the service on does not use up the one time of asking', async () => {
+    fake.state.gpsAnswers.push(true)
+    const s = await openOn('android')
+    expect(fake.modals).toEqual([])
+    fake.state.gpsAnswers.push(false, true)
+    await s.show()
+    expect(fake.modals).toEqual([{ ...DIALOG, showCancel: false }])
+  })
+
+  it('does not ask over the agreement notice, nor after it was declined; asks once it is accepted', async () => {
+    fake.storage.delete('has_read_privacy')
+    fake.state.gpsAnswers.push(false, false)
+    const s = await openOn('android')
+    await s.show()
+    await tap(s.wrapper, '不同意', '.privacy button')
+    expect(fake.modals).toEqual([])
+    expect(fake.calls.filter((c) => c.method === 'isGpsProviderEnabled')).toEqual([])
+    await tap(s.wrapper, '同意', '.privacy button')
+    expect(fake.modals).toEqual([{ ...DIALOG, showCancel: false }])
     expect(fake.settingsOpened).toEqual(['location'])
   })
 })
