@@ -1,5 +1,5 @@
 // Start-up: install the web platform, measure the status bar, register the shared widgets,
-// mount the root and open the entry screen.
+// mount the root and hand the screen registry to the navigation, which opens the entry screen.
 import { createApp } from 'vue'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
@@ -7,12 +7,14 @@ import './theme.css'
 import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { startNav } from '@/platform/web/nav'
+import { appVersion, networkTimeout } from './config'
+import { allScreens, entryScreen } from './pages'
 import { measureBarsAtStart } from './launch'
 import App from './App.vue'
 import CuCustom from './components/cu-custom/cu-custom.vue'
 import RefreshList from './components/refresh-list/RefreshList.vue'
 
-const platform = createWebPlatform()
+const platform = createWebPlatform({ appVersion, networkTimeout })
 installPlatform(platform)
 measureBarsAtStart()
 
@@ -22,5 +24,7 @@ app.component('refresh-list', RefreshList)
 app.mount('#app')
 
 void startNav({
+  screens: allScreens(),
+  entry: entryScreen,
   notAvailable: () => platform.ui.showToast({ title: '该功能暂未开放', icon: 'none' }),
 })

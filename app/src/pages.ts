@@ -1,22 +1,10 @@
 // The screen registry: every screen's path, title and title-bar flags. A screen's component is
 // attached here (as a lazy chunk) once the screen is built; until then opening it tells the
 // user it is not available yet.
-import type { Component } from 'vue'
+import type { ScreenDef } from '@/platform'
 
-export interface ScreenEntry {
-  path: string
-  /** the system title bar's text; screens with their own bar draw their own */
-  title: string
-  /** hides the system title bar: the screen draws its own (under the status bar) */
-  ownBar?: boolean
-  /** no other screen opens it */
-  notOpened?: boolean
-  /** the root screen: the system back action on it leaves the app */
-  root?: boolean
-  /** the back-swipe gesture is off */
-  noBackGesture?: boolean
-  component?: () => Promise<{ default: Component }>
-}
+/** A registered screen; the navigation receives the whole list at start. */
+export type ScreenEntry = ScreenDef
 
 export const entryScreen = 'pages/index/index'
 

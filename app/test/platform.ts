@@ -7,6 +7,7 @@ import {
   type ActionSheetOptions, type HttpRequestOptions, type LocationResult, type ModalOptions, type Platform,
   type PlatformName, type Query, type SqlValue, type Target, type ToastOptions, type UploadOptions,
 } from '@/platform'
+import { parseTarget } from '@/platform/target'
 import { webUrl } from '@/config'
 
 export interface Call {
@@ -44,25 +45,6 @@ export interface FakeUpload extends FakeRequest {
   filePath: string
   name: string
   formData: Record<string, string>
-}
-
-function parseTarget(target: Target): { url: string; query: Query } {
-  if (typeof target !== 'string') {
-    const query: Query = {}
-    for (const [k, v] of Object.entries(target.query ?? {})) {
-      if (v !== undefined && v !== null) query[k] = String(v)
-    }
-    return { url: target.url.replace(/^\//, ''), query }
-  }
-  const [path, search = ''] = target.split(/\?(.*)/s, 2)
-  const query: Query = {}
-  for (const part of search.split('&')) {
-    if (!part) continue
-    const i = part.indexOf('=')
-    const k = i < 0 ? part : part.slice(0, i)
-    query[decodeURIComponent(k)] = i < 0 ? '' : decodeURIComponent(part.slice(i + 1))
-  }
-  return { url: path.replace(/^\//, ''), query }
 }
 
 function pathOf(url: string): string {
@@ -131,12 +113,13 @@ export function createFakePlatform() {
   }
 
   const nav = (kind: Navigation['kind']) => async (target: Target) => {
-    const t = parseTarget(target)
+    // The stack's own reading of a target, so a screen test opens what the app would.
+    const { route, query } = parseTarget(target)
     record('nav', kind, target)
-    navigations.push({ kind, url: t.url, query: t.query })
-    if (kind === 'navigateTo') stack.push({ route: t.url, query: t.query })
-    else if (kind === 'redirectTo') stack.splice(stack.length - 1, 1, { route: t.url, query: t.query })
-    else stack.splice(0, stack.length, { route: t.url, query: t.query })
+    navigations.push({ kind, url: route, query })
+    if (kind === 'navigateTo') stack.push({ route, query })
+    else if (kind === 'redirectTo') stack.splice(stack.length - 1, 1, { route, query })
+    else stack.splice(0, stack.length, { route, query })
   }
 
   const db = () => {
@@ -241,7 +224,7 @@ export function createFakePlatform() {
       isOpenDatabase: () => state.dbOpen,
       async openDatabase(ref) {
         record('sqlite', 'openDatabase', ref)
-        if (state.failOpen) throw new Error('unable to open database file')
+        if (state.failOpen) throw Object.assign(new Error('unable to open database file'), { errMsg: 'unable to open database file' })
         db()
         state.dbOpen = true
       },

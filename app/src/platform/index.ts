@@ -1,13 +1,61 @@
-// The platform the app runs on. Each binding is live: `installPlatform` swaps the
-// implementation (the web platform at start-up, the fake one in tests) and every importer
-// sees the new one.
-import type {
-  ClipboardApi, FilesApi, HttpApi, LocationApi, MediaApi, NavApi, PhoneApi, Platform, QrApi,
-  SqliteApi, StorageApi, SystemApi, UiApi, UpdateApi,
-} from './types'
+// The platform the app runs on: one interface per phone service, each in its own file beside
+// this one (`nav.ts`, `ui.ts`, …), implemented for a phone's browser in `web/` and faked for
+// tests in `test/platform.ts`. Each binding is live: `installPlatform` swaps the whole
+// implementation at once (the web platform at start-up, the fake one in tests) and every
+// importer sees the new one. The platform imports nothing of the app above it.
+import type { NavApi } from './nav'
+import type { UiApi } from './ui'
+import type { StorageApi } from './storage'
+import type { HttpApi } from './http'
+import type { SqliteApi } from './sqlite'
+import type { FilesApi } from './files'
+import type { MediaApi } from './media'
+import type { SystemApi } from './system'
+import type { UpdateApi } from './update'
+import type { LocationApi } from './location'
+import type { ClipboardApi } from './clipboard'
+import type { PhoneApi } from './phone'
+import type { QrApi } from './qr'
 
-export * from './types'
+export type * from './nav'
+export type * from './ui'
+export type * from './storage'
+export type * from './http'
+export type * from './sqlite'
+export type * from './files'
+export type * from './media'
+export type * from './system'
+export type * from './update'
+export type * from './location'
+export type * from './clipboard'
+export type * from './phone'
+export type * from './qr'
+// Homes of the services still to come: declared, not installed until their screens are built.
+export type * from './ble'
+export type * from './recorder'
+export type * from './audio'
+export type * from './webview'
+export type * from './share'
+export type * from './payment'
+export type * from './contacts'
 export { onLoad, onShow, onReady, onHide, onUnload } from './screen'
+
+/** The services installed today. */
+export interface Platform {
+  nav: NavApi
+  ui: UiApi
+  storage: StorageApi
+  http: HttpApi
+  sqlite: SqliteApi
+  files: FilesApi
+  media: MediaApi
+  system: SystemApi
+  update: UpdateApi
+  location: LocationApi
+  clipboard: ClipboardApi
+  phone: PhoneApi
+  qr: QrApi
+}
 
 export let nav: NavApi
 export let ui: UiApi

@@ -2,7 +2,7 @@
 // it mounts and fires the hooks in the order load, show, ready; hide and show as the screen
 // leaves and returns to the top; unload when it leaves the stack.
 import { inject, provide, type InjectionKey } from 'vue'
-import type { Query } from './types'
+import type { Query } from './nav'
 
 type Hook<A extends unknown[] = []> = (...args: A) => void
 

@@ -69,7 +69,12 @@ describe('web database', () => {
     w.answer({ id: 1, ok: false, message: '本地数据库已在另一个窗口打开，请关闭其他窗口后重试', code: 'BUSY' })
     const err = await opening.then(() => null, (e: unknown) => e)
     expect(err).toBeInstanceOf(Error)
-    expect(err).toMatchObject({ message: '本地数据库已在另一个窗口打开，请关闭其他窗口后重试', code: 'BUSY' })
+    // The reason travels as `errMsg`, the field a screen shows, not only as the message.
+    expect(err).toMatchObject({
+      message: '本地数据库已在另一个窗口打开，请关闭其他窗口后重试',
+      errMsg: '本地数据库已在另一个窗口打开，请关闭其他窗口后重试',
+      code: 'BUSY',
+    })
     expect(web.isOpenDatabase(ref)).toBe(false)
     const again = web.openDatabase(ref)
     expect(w.received.map((m) => m.op)).toEqual(['open', 'open'])

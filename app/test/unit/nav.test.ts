@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { onHide, onLoad, onShow, onUnload } from '@/platform'
+import { onHide, onLoad, onShow, onUnload, type ScreenDef } from '@/platform'
+import { parseTarget } from '@/platform/target'
 
 const events: string[] = []
 
@@ -17,22 +18,16 @@ function screen(name: string) {
   })
 }
 
-vi.mock('@/pages', () => {
-  const entries = ['pages/index/index', 'pages/a/a', 'pages/b/b', 'pages/c/c', 'pages/keep/keep', 'pages/todo/todo'].map((path) => ({
-    path,
-    title: path,
-    root: path === 'pages/index/index',
-    noBackGesture: path === 'pages/keep/keep',
-    component: path === 'pages/todo/todo' ? undefined : async () => ({ default: screen(path.split('/')[1]) }),
-  }))
-  return {
-    entryScreen: 'pages/index/index',
-    findScreen: (p: string) => entries.find((e) => e.path === p.replace(/^\//, '')),
-    allScreens: () => entries,
-  }
-})
+// The stack knows only the screens it is handed at start, as the app hands it its registry.
+const screens: ScreenDef[] = ['pages/index/index', 'pages/a/a', 'pages/b/b', 'pages/c/c', 'pages/keep/keep', 'pages/todo/todo'].map((path) => ({
+  path,
+  title: path,
+  root: path === 'pages/index/index',
+  noBackGesture: path === 'pages/keep/keep',
+  component: path === 'pages/todo/todo' ? undefined : async () => ({ default: screen(path.split('/')[1]) }),
+}))
 
-const { hashFor, holdBack, parseTarget, stack, startNav, webNav } = await import('@/platform/web/nav')
+const { hashFor, holdBack, stack, startNav, webNav } = await import('@/platform/web/nav')
 const { webUi } = await import('@/platform/web/ui')
 const { default: ScreenStack } = await import('@/platform/web/components/ScreenStack.vue')
 
@@ -65,7 +60,7 @@ describe('the screen stack', () => {
     stack.splice(0)
     window.history.replaceState(null, '', '/')
     host = mount(ScreenStack, { attachTo: document.body })
-    await startNav({ notAvailable: (s) => notAvailable.push(s.path) })
+    await startNav({ screens, entry: 'pages/index/index', notAvailable: (s) => notAvailable.push(s.path) })
     await flushPromises()
   })
   afterEach(() => {

@@ -1,6 +1,6 @@
 // Copying text: the Clipboard API where the page may use it (a secure context), else the
 // older copy command on a hidden text field.
-import type { ClipboardApi } from '../types'
+import type { ClipboardApi } from '../clipboard'
 
 function copyWithCommand(text: string): boolean {
   if (typeof document.execCommand !== 'function') return false

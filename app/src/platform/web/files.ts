@@ -2,7 +2,7 @@
 // when the browser offers it (it needs a secure context), else in IndexedDB. Paths are texts:
 // temporary files "/tmp/<random>.<ext>", saved files "/doc/<random>.<ext>"; they are already
 // absolute, so they are what the local rows store.
-import type { FilesApi } from '../types'
+import type { FilesApi } from '../files'
 
 interface Backend {
   /** rejects when the file is not there */

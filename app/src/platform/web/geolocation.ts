@@ -3,8 +3,8 @@
 // handed on or resolved. The address comes from the reverse-geocoding service named by the
 // setting VITE_GEOCODE_URL: a POST of {latitude, longitude, type: "gcj02"} answered by
 // {address: {province, city, district, street, streetNum}} (and `code` 1 when it sends one).
-import type { LocationApi, LocationResult } from '../types'
-import { webHttp } from './http'
+import type { HttpApi } from '../http'
+import type { LocationApi, LocationResult } from '../location'
 
 const POSITION_TIMEOUT = 20_000
 
@@ -73,10 +73,10 @@ function addressOf(body: unknown): LocationResult['address'] | null {
   return out
 }
 
-async function reverseGeocode(latitude: number, longitude: number): Promise<NonNullable<LocationResult['address']>> {
+async function reverseGeocode(http: HttpApi, latitude: number, longitude: number): Promise<NonNullable<LocationResult['address']>> {
   const url = import.meta.env.VITE_GEOCODE_URL as string | undefined
   if (!url) throw new Error('未配置地址解析服务')
-  const res = await webHttp.request({
+  const res = await http.request({
     url,
     method: 'POST',
     data: { latitude, longitude, type: 'gcj02' },
@@ -87,9 +87,12 @@ async function reverseGeocode(latitude: number, longitude: number): Promise<NonN
   return address
 }
 
-export const webGetLocation: LocationApi['getLocation'] = async () => {
-  const { coords } = await currentPosition()
-  const position = wgs84ToGcj02(coords.latitude, coords.longitude)
-  const address = await reverseGeocode(position.latitude, position.longitude)
-  return { ...position, address }
+/** The position with its address, resolved through `http` by the configured endpoint. */
+export function createWebGetLocation(http: HttpApi): LocationApi['getLocation'] {
+  return async () => {
+    const { coords } = await currentPosition()
+    const position = wgs84ToGcj02(coords.latitude, coords.longitude)
+    const address = await reverseGeocode(http, position.latitude, position.longitude)
+    return { ...position, address }
+  }
 }

@@ -1,7 +1,6 @@
 // HTTP through fetch. Every reply is delivered whatever its status; only a missing reply (no
 // connection, time-out, refused by the browser) is a failure, as `{errMsg}`.
-import type { HttpApi, HttpResponse, TransportFailure, UploadOptions } from '../types'
-import { networkTimeout } from '@/config'
+import type { HttpApi, HttpResponse, TransportFailure, UploadOptions } from '../http'
 import { extensionForType, extensionOf, typeForExtension, webFiles } from './files'
 
 function failure(prefix: string, reason: string): TransportFailure {
@@ -73,8 +72,8 @@ async function exchange<T>(
   }
 }
 
-function timeoutOf(value: number | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : networkTimeout
+function timeoutOf(value: number | undefined, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback
 }
 
 /** The file name of an upload part: the stored name, with an extension matching its type. */
@@ -97,54 +96,57 @@ function partType(blob: Blob, filePath: string, kind: UploadOptions['fileType'])
   return kind ? KIND_TYPE[kind] : 'application/octet-stream'
 }
 
-export const webHttp: HttpApi = {
-  request<T = unknown>(options: Parameters<HttpApi['request']>[0]): Promise<HttpResponse<T>> {
-    const method = options.method ?? 'GET'
-    const headers = new Headers(options.header ?? {})
-    let url = options.url
-    let body: string | undefined
-    if (method === 'GET') {
-      url = withQuery(url, options.data)
-    } else {
-      const type = headers.get('content-type') ?? ''
-      if (/application\/x-www-form-urlencoded/i.test(type)) {
-        body = withQuery('', options.data).replace(/^\?/, '')
+/** HTTP through fetch; `defaultTimeout` (ms) applies to an exchange that names none. */
+export function createWebHttp(defaultTimeout: number): HttpApi {
+  return {
+    request<T = unknown>(options: Parameters<HttpApi['request']>[0]): Promise<HttpResponse<T>> {
+      const method = options.method ?? 'GET'
+      const headers = new Headers(options.header ?? {})
+      let url = options.url
+      let body: string | undefined
+      if (method === 'GET') {
+        url = withQuery(url, options.data)
       } else {
-        if (!type) headers.set('content-type', 'application/json')
-        body = JSON.stringify(options.data ?? {})
+        const type = headers.get('content-type') ?? ''
+        if (/application\/x-www-form-urlencoded/i.test(type)) {
+          body = withQuery('', options.data).replace(/^\?/, '')
+        } else {
+          if (!type) headers.set('content-type', 'application/json')
+          body = JSON.stringify(options.data ?? {})
+        }
       }
-    }
-    return exchange(
-      'request',
-      timeoutOf(options.timeout),
-      (signal) => fetch(url, { method, headers, body, signal }),
-      async (res) => ({
-        statusCode: res.status,
-        header: headerRecord(res.headers),
-        data: parseBody(await res.text()) as T,
-      }),
-    )
-  },
+      return exchange(
+        'request',
+        timeoutOf(options.timeout, defaultTimeout),
+        (signal) => fetch(url, { method, headers, body, signal }),
+        async (res) => ({
+          statusCode: res.status,
+          header: headerRecord(res.headers),
+          data: parseBody(await res.text()) as T,
+        }),
+      )
+    },
 
-  async uploadFile(options) {
-    let blob: Blob
-    try {
-      blob = await webFiles.readFile(options.filePath)
-    } catch (e) {
-      throw failure('uploadFile', reasonOf(e))
-    }
-    const type = partType(blob, options.filePath, options.fileType)
-    const form = new FormData()
-    for (const [k, v] of Object.entries(options.formData ?? {})) form.append(k, v)
-    form.append(options.name, new File([blob], partName(options.filePath, type), { type }))
-    // The browser writes the multipart content type with its boundary itself.
-    const headers = new Headers(options.header ?? {})
-    headers.delete('content-type')
-    return exchange(
-      'uploadFile',
-      timeoutOf(options.timeout),
-      (signal) => fetch(options.url, { method: 'POST', headers, body: form, signal }),
-      async (res) => ({ statusCode: res.status, data: await res.text() }),
-    )
-  },
+    async uploadFile(options) {
+      let blob: Blob
+      try {
+        blob = await webFiles.readFile(options.filePath)
+      } catch (e) {
+        throw failure('uploadFile', reasonOf(e))
+      }
+      const type = partType(blob, options.filePath, options.fileType)
+      const form = new FormData()
+      for (const [k, v] of Object.entries(options.formData ?? {})) form.append(k, v)
+      form.append(options.name, new File([blob], partName(options.filePath, type), { type }))
+      // The browser writes the multipart content type with its boundary itself.
+      const headers = new Headers(options.header ?? {})
+      headers.delete('content-type')
+      return exchange(
+        'uploadFile',
+        timeoutOf(options.timeout, defaultTimeout),
+        (signal) => fetch(options.url, { method: 'POST', headers, body: form, signal }),
+        async (res) => ({ statusCode: res.status, data: await res.text() }),
+      )
+    },
+  }
 }

@@ -1,21 +1,28 @@
 // The platform of a phone's browser, assembled from one module per service.
-import type { Platform } from '../types'
+import type { Platform } from '..'
 import { webNav, setTopTitle } from './nav'
 import { webUi } from './ui'
 import { webStorage } from './storage'
-import { webHttp } from './http'
+import { createWebHttp } from './http'
 import { webSqlite } from './sqlite'
 import { webFiles } from './files'
 import { webMedia } from './media'
-import { webSystem } from './system'
+import { createWebSystem } from './system'
 import { webUpdate } from './update'
 import { webLocation } from './location'
-import { webGetLocation } from './geolocation'
+import { createWebGetLocation } from './geolocation'
 import { webClipboard } from './clipboard'
 import { webPhone } from './phone'
 import { webQr } from './qr'
 
-export function createWebPlatform(): Platform {
+/** What the app tells its platform at start: its version and its network time-out (ms). */
+export interface WebPlatformSettings {
+  appVersion: string
+  networkTimeout: number
+}
+
+export function createWebPlatform(settings: WebPlatformSettings): Platform {
+  const http = createWebHttp(settings.networkTimeout)
   return {
     nav: webNav,
     ui: {
@@ -26,13 +33,13 @@ export function createWebPlatform(): Platform {
       },
     },
     storage: webStorage,
-    http: webHttp,
+    http,
     sqlite: webSqlite,
     files: webFiles,
     media: webMedia,
-    system: webSystem,
+    system: createWebSystem(settings.appVersion),
     update: webUpdate,
-    location: { ...webLocation, getLocation: webGetLocation },
+    location: { ...webLocation, getLocation: createWebGetLocation(http) },
     clipboard: webClipboard,
     phone: webPhone,
     qr: webQr,

@@ -1,7 +1,7 @@
 // The location service's state as the browser knows it: whether geolocation exists and what
 // this site may do with it. A page cannot open the system settings, so those two operations
 // tell the user where to allow location instead.
-import type { LocationApi } from '../types'
+import type { LocationApi } from '../location'
 import { webUi } from './ui'
 
 type Permission = 'granted' | 'denied' | 'prompt' | 'unknown'

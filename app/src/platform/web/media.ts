@@ -1,6 +1,6 @@
 // Photos in the browser: the system picker through a file input (camera or album), JPEG
 // re-encoding on a canvas, and, since a page cannot write into the photo album, a download.
-import type { MediaApi } from '../types'
+import type { MediaApi } from '../media'
 import { extensionForType, extensionOf, webFiles, writeFile } from './files'
 
 /** Browsers without the input's `cancel` event: how long after the page regains focus a

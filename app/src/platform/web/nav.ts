@@ -5,14 +5,14 @@
 // and the screen under it stays.
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { createScreenContext, fire, type ScreenContext } from '../screen'
-import type { NavApi, Query, Target } from '../types'
-import { entryScreen, findScreen, type ScreenEntry } from '@/pages'
+import type { NavApi, Query, ScreenDef, Target } from '../nav'
+import { parseTarget } from '../target'
 
 export interface StackEntry {
   key: number
   route: string
   query: Query
-  screen: ScreenEntry
+  screen: ScreenDef
   component: Component
   ctx: ScreenContext
   /** the system title bar's text; setNavigationBarTitle changes it */
@@ -23,41 +23,16 @@ export interface StackEntry {
 
 export const stack = shallowReactive<StackEntry[]>([])
 
-/** Tells the user a registered screen is not there yet; set by the assembly. */
-let notAvailable: (screen: ScreenEntry) => void = () => undefined
+/** The screens the app registered at start, by path. */
+const registry = new Map<string, ScreenDef>()
+
+/** Tells the user a registered screen is not there yet; given at start. */
+let notAvailable: (screen: ScreenDef) => void = () => undefined
 
 let keys = 0
 
-/** Splits a target into its path and query. Query values are decoded exactly once. */
-export function parseTarget(target: Target): { route: string; query: Query } {
-  if (typeof target !== 'string') {
-    const query: Query = {}
-    for (const [k, v] of Object.entries(target.query ?? {})) {
-      if (v !== undefined && v !== null) query[k] = String(v)
-    }
-    const inline = parseTarget(target.url)
-    return { route: inline.route, query: { ...inline.query, ...query } }
-  }
-  const q = target.indexOf('?')
-  const path = (q < 0 ? target : target.slice(0, q)).replace(/^\/+/, '')
-  const query: Query = {}
-  if (q >= 0) {
-    for (const part of target.slice(q + 1).split('&')) {
-      if (!part) continue
-      const i = part.indexOf('=')
-      const k = safeDecode(i < 0 ? part : part.slice(0, i))
-      query[k] = i < 0 ? '' : safeDecode(part.slice(i + 1))
-    }
-  }
-  return { route: path, query }
-}
-
-function safeDecode(s: string): string {
-  try {
-    return decodeURIComponent(s)
-  } catch {
-    return s
-  }
+function findScreen(path: string): ScreenDef | undefined {
+  return registry.get(path.replace(/^\/+/, ''))
 }
 
 /** The address of a screen in the location bar: every value encoded, so "A&B" stays whole. */
@@ -341,11 +316,24 @@ export function setTopTitle(title: string): void {
   if (t) t.title.value = title
 }
 
+export interface NavStart {
+  /** every registered screen */
+  screens: readonly ScreenDef[]
+  /** the path of the screen the app opens with */
+  entry: string
+  /** tells the user that a registered screen is not built yet */
+  notAvailable: (screen: ScreenDef) => void
+}
+
 /**
- * Opens the entry screen; when the address names another screen (a reload), opens it above.
+ * Takes the app's screens and opens the entry screen; when the address names another screen
+ * (a reload), opens it above.
  */
-export async function startNav(options: { notAvailable: (screen: ScreenEntry) => void }): Promise<void> {
+export async function startNav(options: NavStart): Promise<void> {
+  registry.clear()
+  for (const screen of options.screens) registry.set(screen.path, screen)
   notAvailable = options.notAvailable
+  const entryScreen = options.entry
   listen()
   const hash = window.location.hash.replace(/^#\/?/, '')
   const wanted = hash ? parseTarget(hash) : null

@@ -1,5 +1,5 @@
 // Phone calls: a tel: link hands the number to the phone's dialler.
-import type { PhoneApi } from '../types'
+import type { PhoneApi } from '../phone'
 
 export const webPhone: PhoneApi = {
   async makePhoneCall(phoneNumber) {

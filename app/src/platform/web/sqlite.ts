@@ -1,17 +1,23 @@
 // The local database of a phone's browser. The database itself lives in a module worker
 // (sqlite.worker.ts); this side keeps which databases are open, so `isOpenDatabase` answers at
 // once, and pairs every request with its answer. The worker answers in the order it was asked.
-import type { DatabaseRef, SqliteApi, SqlValue } from '../types'
+import type { DatabaseRef, SqliteApi, SqliteFailure, SqlValue } from '../sqlite'
 import type { RowSet, WorkerReply, WorkerRequest } from './sqlite.worker'
 
 type Row = Record<string, SqlValue>
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never
 
-/** A failure of the database, with SQLite's own message and, when known, its result code. */
-export class SqliteError extends Error {
+/**
+ * A failure of the database, with SQLite's or the worker's own message and, when known, its
+ * code. The message is also the `errMsg` a caller shows, so a refusal such as "another window
+ * holds the database" reaches the user and not only the console.
+ */
+export class SqliteError extends Error implements SqliteFailure {
+  readonly errMsg: string
   constructor(message: string, readonly code?: string) {
     super(message)
     this.name = 'SqliteError'
+    this.errMsg = message
   }
 }
 
@@ -59,7 +65,7 @@ function send(request: Request): Promise<RowSet | undefined> {
       theWorker().postMessage({ ...request, id } as WorkerRequest)
     } catch (e) {
       pending.delete(id)
-      reject(e instanceof Error ? e : new SqliteError(String(e)))
+      reject(new SqliteError(e instanceof Error ? e.message : String(e)))
     }
   })
 }

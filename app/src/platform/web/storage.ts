@@ -1,7 +1,7 @@
 // Key-value storage of texts in localStorage. Callers treat storage as always there, so a
 // browser that refuses (private mode, full quota, storage switched off) is reported to the
 // console and reads as empty instead of throwing into a screen.
-import type { StorageApi } from '../types'
+import type { StorageApi } from '../storage'
 
 function store(): Storage | null {
   try {

@@ -1,6 +1,5 @@
 // Device information in the browser.
-import type { PlatformName, SystemApi, SystemInfo } from '../types'
-import { appVersion } from '@/config'
+import type { PlatformName, SystemApi, SystemInfo } from '../system'
 
 export function platformOf(userAgent: string, maxTouchPoints = 0): PlatformName {
   if (/android/i.test(userAgent)) return 'android'
@@ -25,7 +24,7 @@ function statusBarHeight(): number {
   return Number.isFinite(h) && h > 0 ? Math.round(h) : 0
 }
 
-function info(): SystemInfo {
+function info(appVersion: string): SystemInfo {
   return {
     platform: platformOf(navigator.userAgent, navigator.maxTouchPoints ?? 0),
     statusBarHeight: statusBarHeight(),
@@ -36,29 +35,32 @@ function info(): SystemInfo {
   }
 }
 
-export const webSystem: SystemApi = {
-  getSystemInfoSync: info,
+/** Device information in the browser; `appVersion` is the app's own, given at start. */
+export function createWebSystem(appVersion: string): SystemApi {
+  return {
+    getSystemInfoSync: () => info(appVersion),
 
-  async getSystemInfo() {
-    return info()
-  },
+    async getSystemInfo() {
+      return info(appVersion)
+    },
 
-  /**
-   * A page cannot end the browser. The nearest thing: close the window when the browser allows
-   * it (a window the app opened, an installed app), else step back in the history past the
-   * app's first screen, which leaves the app as the phone's back gesture would.
-   */
-  exitApp() {
-    try {
-      window.close()
-    } catch {
-      // Not allowed here; the history step follows.
-    }
-    setTimeout(() => {
-      if (window.closed) return
-      const state = window.history.state as { depth?: unknown } | null
-      const depth = typeof state?.depth === 'number' && state.depth > 0 ? state.depth : 0
-      window.history.go(-(depth + 1))
-    }, 50)
-  },
+    /**
+     * A page cannot end the browser. The nearest thing: close the window when the browser allows
+     * it (a window the app opened, an installed app), else step back in the history past the
+     * app's first screen, which leaves the app as the phone's back gesture would.
+     */
+    exitApp() {
+      try {
+        window.close()
+      } catch {
+        // Not allowed here; the history step follows.
+      }
+      setTimeout(() => {
+        if (window.closed) return
+        const state = window.history.state as { depth?: unknown } | null
+        const depth = typeof state?.depth === 'number' && state.depth > 0 ? state.depth : 0
+        window.history.go(-(depth + 1))
+      }, 50)
+    },
+  }
 }

@@ -8,7 +8,7 @@ import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
 import 'vant/es/image-preview/style'
-import type { ActionSheetResult, ModalOptions, ModalResult, ToastIcon, UiApi } from '../types'
+import type { ActionSheetResult, ModalOptions, ModalResult, ToastIcon, UiApi } from '../ui'
 import { webFiles } from './files'
 import { holdBack } from './nav'
 

@@ -1,7 +1,7 @@
 // The update dialog. A browser cannot install an app package: the update button opens the
 // download address (the browser downloads it, the user installs it) and says so.
 import { h } from 'vue'
-import type { UpdateApi } from '../types'
+import type { UpdateApi } from '../update'
 import { mountOnDemand, webUi } from './ui'
 import { holdBack } from './nav'
 import UpdateDialog from './components/UpdateDialog.vue'

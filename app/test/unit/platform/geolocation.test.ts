@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { webGetLocation, wgs84ToGcj02 } from '@/platform/web/geolocation'
+import { createWebGetLocation, wgs84ToGcj02 } from '@/platform/web/geolocation'
+import { createWebHttp } from '@/platform/web/http'
+
+const webGetLocation = createWebGetLocation(createWebHttp(60_000))
 
 /** Distance in metres between two nearby points. */
 function metres(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) {

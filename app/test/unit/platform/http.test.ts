@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeOpfs, removeFakeOpfs } from './fakeOpfs'
 import { networkTimeout } from '@/config'
 
-let http: typeof import('@/platform/web/http')['webHttp']
+let http: import('@/platform').HttpApi
 let files: typeof import('@/platform/web/files')['webFiles']
 let fetchMock: ReturnType<typeof vi.fn>
 
@@ -20,7 +20,7 @@ function hangingFetch(_url: unknown, init?: RequestInit): Promise<Response> {
 beforeEach(async () => {
   installFakeOpfs()
   vi.resetModules()
-  ;({ webHttp: http } = await import('@/platform/web/http'))
+  ;(http = (await import('@/platform/web/http')).createWebHttp(networkTimeout))
   ;({ webFiles: files } = await import('@/platform/web/files'))
   fetchMock = vi.fn()
   vi.stubGlobal('fetch', fetchMock)

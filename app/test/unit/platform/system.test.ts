@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { platformOf, webSystem } from '@/platform/web/system'
-import { appVersion } from '@/config'
+import { createWebSystem, platformOf } from '@/platform/web/system'
 
 describe('system information', () => {
   it.each([
@@ -13,9 +12,10 @@ describe('system information', () => {
     expect(platformOf(ua, touch)).toBe(platform)
   })
 
-  it('reports the window, no status bar on a desktop, and the app version', async () => {
+  it('reports the window, no status bar on a desktop, and the version the app gave it', async () => {
+    const webSystem = createWebSystem('9.8.7')
     const info = webSystem.getSystemInfoSync()
-    expect(info).toMatchObject({ statusBarHeight: 0, windowWidth: window.innerWidth, windowHeight: window.innerHeight, appVersion })
+    expect(info).toMatchObject({ statusBarHeight: 0, windowWidth: window.innerWidth, windowHeight: window.innerHeight, appVersion: '9.8.7' })
     await expect(webSystem.getSystemInfo()).resolves.toEqual(info)
     expect(document.body.children.length).toBe(0)
   })

@@ -1,0 +1,5 @@
+// The clipboard.
+
+export interface ClipboardApi {
+  setClipboardData(text: string): Promise<void>
+}

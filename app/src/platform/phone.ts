@@ -1,0 +1,5 @@
+// Phone calls.
+
+export interface PhoneApi {
+  makePhoneCall(phoneNumber: string): Promise<void>
+}
