@@ -16,7 +16,10 @@ export interface Call {
   args: unknown[]
 }
 
-/** A reply the fake service gives: a body, a full response, a transport failure, or a function. */
+/**
+ * A reply the fake service gives: a body, a full response, a transport failure, or a function
+ * giving one of those (or a promise of one, for a reply that arrives later).
+ */
 export type Reply =
   | Record<string, unknown>
   | string
@@ -99,17 +102,24 @@ export function createFakePlatform() {
     calls.push({ api, method, args })
   }
 
-  function answer(table: Map<string, Reply>, path: string, data: Record<string, unknown>, options: HttpRequestOptions) {
-    const reply = table.get(path)
-    if (reply === undefined) return { statusCode: 404, data: { code: 0, msg: `no fake reply for ${path}` } }
-    if (reply === TRANSPORT_FAILURE) return TRANSPORT_FAILURE
-    const value = typeof reply === 'function' ? reply(data, options) : reply
+  type Answer = { statusCode: number; data: unknown } | typeof TRANSPORT_FAILURE
+
+  function shape(value: unknown): Answer {
     if (value === TRANSPORT_FAILURE) return TRANSPORT_FAILURE
     if (value && typeof value === 'object' && 'statusCode' in value && 'body' in value) {
       const v = value as { statusCode: number; body: unknown }
       return { statusCode: v.statusCode, data: v.body }
     }
     return { statusCode: 200, data: value }
+  }
+
+  /** The reply to one request; a function's promise is a reply that arrives when it settles. */
+  function answer(table: Map<string, Reply>, path: string, data: Record<string, unknown>, options: HttpRequestOptions): Answer | Promise<Answer> {
+    const reply = table.get(path)
+    if (reply === undefined) return { statusCode: 404, data: { code: 0, msg: `no fake reply for ${path}` } }
+    if (reply === TRANSPORT_FAILURE) return TRANSPORT_FAILURE
+    const value = typeof reply === 'function' ? reply(data, options) : reply
+    return value instanceof Promise ? value.then(shape) : shape(value)
   }
 
   const nav = (kind: Navigation['kind']) => async (target: Target) => {
@@ -203,7 +213,8 @@ export function createFakePlatform() {
         record('http', 'request', o)
         requests.push({ path, url: o.url, data, header: o.header ?? {} })
         await Promise.resolve()
-        const r = answer(replies, path, data, o)
+        const pending = answer(replies, path, data, o)
+        const r = pending instanceof Promise ? await pending : pending
         if (r === TRANSPORT_FAILURE) throw { errMsg: 'request:fail' }
         return { statusCode: r.statusCode, header: {}, data: r.data as T }
       },
@@ -215,7 +226,8 @@ export function createFakePlatform() {
           filePath: o.filePath, name: o.name, formData: o.formData ?? {},
         })
         await Promise.resolve()
-        const r = answer(uploadReplies, path, o.formData ?? {}, { url: o.url })
+        const pending = answer(uploadReplies, path, o.formData ?? {}, { url: o.url })
+        const r = pending instanceof Promise ? await pending : pending
         if (r === TRANSPORT_FAILURE) throw { errMsg: 'uploadFile:fail' }
         return { statusCode: r.statusCode, data: typeof r.data === 'string' ? r.data : JSON.stringify(r.data) }
       },

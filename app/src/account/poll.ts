@@ -1,9 +1,10 @@
 // The account poll: once a minute the logged-in account is looked up, and a blocked or deleted
-// account is logged out on whatever screen is showing.
+// account is logged out on whatever screen is showing. A session the service no longer knows
+// (HTTP 401) is logged out where every reply passes, in `api/core`, for the poll's too.
 import { nav, ui } from '@/platform'
 import { getInfoDetail } from '@/api'
-import { storedUid } from '@/api/core'
-import { clearSession, LEAVE_DELAY_MS, LOGIN_SCREEN } from './logout'
+import { clearSession, LOGIN_SCREEN, storedUid } from '@/api/core'
+import { LEAVE_DELAY_MS } from './logout'
 
 export const POLL_INTERVAL_MS = 60_000
 

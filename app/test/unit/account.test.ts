@@ -98,6 +98,22 @@ describe('account poll', () => {
     expect(fake.navigations).toEqual([])
   })
 
+  it('a session the service no longer knows (401) is logged out at once, on the login screen', async () => {
+    loggedIn('7')
+    fake.reply('/info/index', { statusCode: 401, body: { code: 0, msg: '请先登录' } })
+    startAccountPoll()
+    await pass(60_000)
+    expect(fake.storage.get('uid')).toBe('')
+    expect(fake.storage.has('token')).toBe(false)
+    expect(fake.toasts).toEqual([{ title: '登录已失效，请重新登录', icon: 'none' }])
+    expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: 'pages/login/login', query: {} }])
+    // The next ticks ask with the empty user id; their 401s are nobody's session to end.
+    await pass(120_000)
+    expect(fake.sent('/info/index').map((r) => r.data.uid)).toEqual(['7', '', ''])
+    expect(fake.toasts).toHaveLength(1)
+    expect(fake.navigations).toHaveLength(1)
+  })
+
   it('goes on after a forced logout, asking with the empty user id', async () => {
     loggedIn('7')
     fake.reply('/info/index', (data) => (data.uid === '7' ? { code: 1, info: { sta: 0, is_can: 0 } } : { code: 0, msg: '请先登录' }))

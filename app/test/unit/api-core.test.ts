@@ -173,3 +173,66 @@ describe('the session header', () => {
     expect(fake.uploads[0].header).toEqual({ authorization: 'Bearer abc' })
   })
 })
+
+describe('a dead session', () => {
+  const DEAD = { statusCode: 401, body: { code: 0, msg: '请先登录' } }
+  const ENDED = '登录已失效，请重新登录'
+
+  function loggedIn(uid: string) {
+    fake.storage.set('uid', uid)
+    fake.storage.set('token', `tok-${uid}`)
+  }
+
+  it('three replies of 401 at once, requests and an upload, log out once', async () => {
+    loggedIn('7')
+    fake.reply('/api/itemlist', DEAD)
+    fake.reply('/info/index', DEAD)
+    fake.replyUpload('/aloss/index', DEAD)
+    const replies = await Promise.allSettled([
+      request({ url: '/api/itemlist', method: 'POST' }),
+      post('/info/index', { uid: '7' }, ['uid']),
+      uploadImage('/tmp/1.jpg', { full: false }),
+    ])
+    expect(fake.storage.get('uid')).toBe('')
+    expect(fake.storage.has('token')).toBe(false)
+    expect(fake.toasts).toEqual([{ title: ENDED, icon: 'none' }])
+    expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: 'pages/login/login', query: {} }])
+    // The callers still get their replies, as for any refusal.
+    expect(replies.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected'])
+  })
+
+  it.each([
+    // The service answers a wrong password with code 0 and HTTP 200; even a 401 there, sent
+    // by nobody logged in, is no session of the app's to end.
+    ['a refused login, nobody logged in', () => undefined, { statusCode: 401, body: { code: 0, msg: '手机号或密码错误' } }],
+    ['a refusal with another status', () => loggedIn('7'), { statusCode: 403, body: { code: 0, msg: '无权操作' } }],
+    ['a refusal in the envelope only', () => loggedIn('7'), { code: 0, msg: '请先登录' }],
+  ])('%s is no forced logout', async (_case, before, reply) => {
+    before()
+    const uid = fake.storage.get('uid')
+    fake.reply('/userlog/index', reply)
+    await post('/userlog/index', { phone: '13800000000', password: 'wrong1' }, ['phone', 'password'])
+    expect(fake.storage.get('uid')).toBe(uid)
+    expect(fake.toasts).toEqual([])
+    expect(fake.navigations).toEqual([])
+  })
+
+  it('a late 401 for the old session after a new login changes nothing; one for the new session logs out again', async () => {
+    loggedIn('7')
+    let answer: () => void = () => undefined
+    fake.reply('/slow', () => new Promise((done) => { answer = () => done(DEAD) }))
+    const slow = post('/slow', {}, 'none')
+    await Promise.resolve()
+    loggedIn('8')
+    answer()
+    await slow
+    expect(fake.storage.get('uid')).toBe('8')
+    expect(fake.toasts).toEqual([])
+
+    fake.reply('/x', DEAD)
+    await post('/x', {}, 'none')
+    expect(fake.storage.get('uid')).toBe('')
+    expect(fake.toasts).toEqual([{ title: ENDED, icon: 'none' }])
+    expect(fake.navigations).toHaveLength(1)
+  })
+})

@@ -1,9 +1,12 @@
 // The wire form every call shares: signing, the `request` and `upload` wrappers, the generic
 // image upload, and `post`, which sends a screen's own request with the pairs it signs.
 import { md5 } from 'js-md5'
-import { http, storage, type TransportFailure } from '@/platform'
+import { http, type TransportFailure, type UploadOptions, type UploadResponse } from '@/platform'
 import { appKey, networkTimeout } from '@/config'
 import { globalConfig } from '@/globalConfig'
+import { currentSession, noteReplyStatus, sessionHeader, storedUid } from './session'
+
+export { clearSession, LOGIN_SCREEN, storedUid, TOKEN_KEY } from './session'
 
 /** The reply envelope. `code` 1 is success; the service sends a number, some replies a text. */
 export interface ApiResponse {
@@ -93,32 +96,17 @@ function definedFields(record: Params): Params {
   return out
 }
 
-/** The stored user id, '' when nobody is logged in. */
-export function storedUid(): string {
-  return storage.getStorageSync('uid')
-}
-
-/** Storage key of the session token the service hands out at login. */
-export const TOKEN_KEY = 'token'
-
-/**
- * The session header: the service acts for a user only with that user's token, since the
- * signing key ships inside every copy of the app and so proves nothing about the caller.
- */
-export function sessionHeader(): Record<string, string> {
-  const token = storage.getStorageSync(TOKEN_KEY)
-  return token ? { authorization: `Bearer ${token}` } : {}
-}
-
 async function send<T extends ApiResponse>(path: string, body: Params, method: 'GET' | 'POST'): Promise<ReplyRecord<T>> {
+  const session = currentSession()
   try {
     const res = await http.request<T>({
       url: joinUrl(globalConfig.webUrl, path),
       method,
       data: body,
-      header: { 'content-type': 'application/json', ...sessionHeader() },
+      header: { 'content-type': 'application/json', ...sessionHeader(session) },
       timeout: networkTimeout,
     })
+    noteReplyStatus(session, res.statusCode)
     const data = res.data
     const msg = data && typeof data === 'object' ? (data as ApiResponse).msg : undefined
     return { statusCode: res.statusCode, header: res.header, data, _msg: msg }
@@ -161,21 +149,24 @@ export function post<T extends ApiResponse = ApiResponse>(path: string, params: 
   return send<T>(path, body, 'POST')
 }
 
-export interface UploadResult {
-  statusCode: number
-  /** the reply body as text; the caller parses it */
-  data: string
+/** What an upload delivers: the status and the reply body as text, which the caller parses. */
+export type UploadResult = UploadResponse
+
+/** Every upload: with the session, the network time-out, and its reply's status looked at. */
+async function uploadFile(options: Omit<UploadOptions, 'header' | 'timeout'>): Promise<UploadResult> {
+  const session = currentSession()
+  const res = await http.uploadFile({ ...options, header: sessionHeader(session), timeout: networkTimeout })
+  noteReplyStatus(session, res.statusCode)
+  return res
 }
 
 /** Sends one audio file in the part `file`, unsigned. Rejects when no reply came. */
 export async function upload(options: { url: string; filePath: string }): Promise<UploadResult> {
-  return http.uploadFile({
+  return uploadFile({
     url: joinUrl(globalConfig.webUrl, options.url),
     filePath: options.filePath,
     name: 'file',
     fileType: 'audio',
-    header: sessionHeader(),
-    timeout: networkTimeout,
   })
 }
 
@@ -186,14 +177,12 @@ export async function upload(options: { url: string; filePath: string }): Promis
  * reply holds no path.
  */
 export async function uploadImage(filePath: string, options: { full: boolean; uid?: string }): Promise<string> {
-  const res = await http.uploadFile({
+  const res = await uploadFile({
     url: joinUrl(globalConfig.webUrl, '/aloss/index'),
     filePath,
     name: 'image',
     fileType: 'image',
-    header: sessionHeader(),
     formData: options.uid !== undefined ? { uid: options.uid } : undefined,
-    timeout: networkTimeout,
   })
   let stored: unknown
   try {
