@@ -5,7 +5,7 @@
 import { expect, inject } from 'vitest'
 import type { Page } from 'playwright-core'
 import { runAdmin } from '../server/src/admin'
-import { md, pairText } from '../server/src/signature'
+import { md, pairText } from '../server/src/core/signature'
 import { appKey } from './harness'
 import { button, expectRoute, expectToast, field, shown } from './screens'
 import { baseURL } from './suite'

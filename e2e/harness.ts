@@ -9,7 +9,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core'
 import { buildServer } from '../server/src/app'
-import { ConsoleSmsSender } from '../server/src/sms'
+import { ConsoleSmsSender } from '../server/src/accounts/sms'
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 /**

@@ -7,10 +7,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { createAccountStore, hashPassword } from '../../server/src/db/accounts'
+import { createAccountStore, hashPassword } from '../../server/src/accounts/store'
 import { openDatabase } from '../../server/src/db/index'
 import { buildServer } from '../../server/src/app'
-import { ITEM_PAGE_SIZE } from '../../server/src/db/items'
+import { ITEM_PAGE_SIZE } from '../../server/src/items/store'
 import { appDist, appKey, buildApp, canSkipBuild, launchBrowser, newPhoneContext } from '../harness'
 
 const ITEMS = 1000

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net'
 import autocannon from 'autocannon'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { buildServer } from '../src/app'
-import { md } from '../src/signature'
+import { md } from '../src/core/signature'
 
 const APP_KEY = 'benchkey0012'
 const CONNECTIONS = 50

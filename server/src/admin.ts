@@ -5,9 +5,9 @@
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { configFromEnv } from './config'
-import { createAccountStore } from './db/accounts'
+import { createAccountStore } from './accounts/store'
 import { openDatabase } from './db/index'
-import { phonePattern } from './routes/userlog'
+import { phonePattern } from './accounts/routes'
 
 export const usage = `usage: npm run admin -- <command>
   block <phone>     block the account (its app logs out at the next account poll)

@@ -5,25 +5,14 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config'
+import { seedAssetsDir, seedDemoContent } from './content/seed'
+import { ApiError, messages, refusal } from './core/envelope'
+import { createServices, servicesPlugin } from './core/services'
 import { openDatabase } from './db/index'
-import { createStore } from './db/store'
-import { createAccountStore } from './db/accounts'
-import { type Services } from './endpoint'
 import { capConnectionsPerClient, timeoutOptions } from './core/connections'
 import { resolveLimits } from './core/limits'
 import { useDepthCheckedJson } from './core/jsonDepth'
-import { loadCodeSecret } from './accounts/codeSecret'
-import { ApiError, messages, refusal } from './envelope'
-import { UploadStore } from './files'
-import { seedAssetsDir, seedDemoContent } from './seed'
-import { createSessionCheck } from './sessions'
-import { agentRoutes } from './routes/agent'
-import { alossRoutes } from './routes/aloss'
-import { apiRoutes } from './routes/api'
-import { infoRoutes } from './routes/info'
-import { itemRoutes } from './routes/items'
-import { uploadRoutes } from './routes/upload'
-import { userlogRoutes } from './routes/userlog'
+import { domainPlugins } from './domains'
 
 function refusalFor(error: FastifyError, request: FastifyRequest): string {
   const endpoint = request.routeOptions.config?.endpoint
@@ -81,11 +70,9 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     },
   })
   capConnectionsPerClient(app.server, limits.connectionsPerClient)
-  const db = openDatabase(config.dataDir)
-  seedDemoContent(db)
-  const services: Services = { config, store: createStore(db), files: new UploadStore(config.dataDir) }
-  services.accounts = createAccountStore(db, config.now, loadCodeSecret(config.dataDir, config.codeSecret))
-  services.sessions = createSessionCheck(services.accounts)
+  const db = openDatabase(config.dataDir, config.now)
+  const services = createServices(db, config)
+  seedDemoContent(db, services.now)
   app.addHook('onClose', async () => {
     db.close()
   })
@@ -100,7 +87,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.register(multipart, { limits: { files: 1, parts: 16 } })
 
   app.register(fastifyStatic, {
-    root: services.files.root,
+    root: services.uploads.files.root,
     prefix: '/uploads/',
     decorateReply: false,
     cacheControl: false,
@@ -127,12 +114,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     })
   }
 
-  app.register(apiRoutes, { services })
-  app.register(infoRoutes, { services })
-  app.register(agentRoutes, { services })
-  app.register(alossRoutes, { services })
-  app.register(uploadRoutes, { services })
-  app.register(userlogRoutes, { services })
-  app.register(itemRoutes, { services, db })
+  app.register(servicesPlugin, { services })
+  for (const routes of domainPlugins) app.register(routes)
   return app
 }

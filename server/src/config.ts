@@ -1,7 +1,7 @@
 // Settings of the service, each with its development default, in one place.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { SmsSender } from './sms'
+import type { SmsSender } from './accounts/sms'
 import { limitsFromEnv, type Limits } from './core/limits'
 
 export interface LatestVersion {

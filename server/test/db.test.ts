@@ -4,7 +4,7 @@ import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../src/db/index'
 import { migrations } from '../src/db/migrations'
-import { seedDemoContent } from '../src/seed'
+import { seedDemoContent } from '../src/content/seed'
 import { md2, postJson, startServer, tempDir } from './helpers'
 
 const dirs: string[] = []

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import net, { type AddressInfo } from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { endpoints } from '../src/contract'
+import { endpoints } from '../src/domains'
 import { multipart, PNG, postJson, sign, startServer, type TestServer } from './helpers'
 
 let s: TestServer

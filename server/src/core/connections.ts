@@ -2,7 +2,7 @@
 // client can hold the service's file descriptors.
 import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
-import { refusal } from '../envelope'
+import { refusal } from './envelope'
 import type { Limits } from './limits'
 
 export const connectionMessages = {

@@ -2,7 +2,7 @@
 // signature check and the validation walk values recursively, and a body of thousands of
 // brackets would overflow the stack there.
 import type { FastifyInstance } from 'fastify'
-import { ApiError } from '../envelope'
+import { ApiError } from './envelope'
 
 /** No request of the app nests deeper than a few levels. */
 export const MAX_JSON_DEPTH = 32

@@ -9,7 +9,7 @@ export type Db = Database.Database
 export const DATABASE_FILE = 'tavelo.sqlite'
 
 /** Applies, in order and each in its own transaction, the migrations not yet applied. */
-export function migrate(db: Db, migrations: readonly Migration[] = allMigrations): number[] {
+export function migrate(db: Db, migrations: readonly Migration[] = allMigrations, now: () => number = Date.now): number[] {
   db.exec(`CREATE TABLE IF NOT EXISTS migrations (
     id INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -31,7 +31,7 @@ export function migrate(db: Db, migrations: readonly Migration[] = allMigrations
     if (applied.has(m.id)) continue
     db.transaction(() => {
       db.exec(m.sql)
-      record.run(m.id, m.name, Math.floor(Date.now() / 1000))
+      record.run(m.id, m.name, Math.floor(now() / 1000))
     })()
     done.push(m.id)
   }
@@ -39,7 +39,7 @@ export function migrate(db: Db, migrations: readonly Migration[] = allMigrations
 }
 
 /** Opens (creating when needed) the service database in `dataDir` and migrates it. */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, now: () => number = Date.now): Db {
   fs.mkdirSync(dataDir, { recursive: true })
   const db = new Database(path.join(dataDir, DATABASE_FILE))
   db.pragma('journal_mode = WAL')
@@ -47,6 +47,6 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  migrate(db)
+  migrate(db, allMigrations, now)
   return db
 }

@@ -1,0 +1,220 @@
+// Account routes: text-message codes, code and password login, registration, password reset,
+// and the account record.
+import type { FastifyBaseLogger } from 'fastify'
+import { absolute, serveJson } from '../core/endpoint'
+import { ApiError, ok, type Envelope } from '../core/envelope'
+import { domainRoutes } from '../core/services'
+import { bearerToken, inactiveMessage } from '../core/sessions'
+import { accountRows } from './contract'
+import { devOutboxRoutes, type SmsSender } from './sms'
+import {
+  dummyPasswordHash,
+  hashPassword,
+  verifyPassword,
+  type AccountStore,
+  type CodePurpose,
+  type UserRow,
+} from './store'
+
+export const userlogMessages = {
+  missingPhone: '请输入手机号',
+  badPhone: '手机号格式不正确',
+  missingCode: '请输入验证码',
+  missingPassword: '请输入密码',
+  missingNewPassword: '请输入新密码',
+  passwordLength: '密码长度为6-20位',
+  passwordMismatch: '两次输入的密码不一致',
+  tooSoon: '发送过于频繁，请稍后再试',
+  smsFailed: '短信发送失败，请稍后再试',
+  codeMissing: '请先获取验证码',
+  codeExpired: '验证码已过期，请重新获取',
+  codeWrong: '验证码错误',
+  codeVoided: '验证码错误次数过多，请重新获取',
+  unknownPhoneLogin: '该手机号未注册，请先注册',
+  unknownPhone: '该手机号未注册',
+  phoneTaken: '该手机号已注册',
+  badLogin: '手机号或密码错误',
+  passwordLocked: '密码错误次数过多，请15分钟后再试或使用验证码登录',
+  codeSent: '验证码已发送',
+  loggedIn: '登录成功',
+  registered: '注册成功',
+  passwordReset: '密码重置成功，请重新登录',
+} as const
+const m = userlogMessages
+
+/** The user record the app reads (`info` of logins and of /info/index). */
+export function userRecord(user: UserRow, base: string) {
+  return {
+    id: user.id,
+    name: user.name,
+    phone: user.phone,
+    pic: absolute(base, user.pic),
+    money: user.money_cents / 100,
+    is_agent: user.is_agent,
+    sta: user.sta,
+    is_can: user.is_can,
+  }
+}
+
+/** Mainland mobile numbers: 11 digits starting with 1. */
+export const phonePattern = /^1\d{10}$/
+
+function checkedPhone(phone: string | undefined): string {
+  if (!phone) throw new ApiError(m.missingPhone)
+  if (!phonePattern.test(phone)) throw new ApiError(m.badPhone)
+  return phone
+}
+
+function checkedCode(code: string | undefined): string {
+  if (!code) throw new ApiError(m.missingCode)
+  return code
+}
+
+/** A new password and its confirmation, as registration and reset take them. */
+function checkedNewPassword(password: string | undefined, repassword: string | undefined, missing: string): string {
+  if (!password) throw new ApiError(missing)
+  // counted in characters, so a password of Chinese or emoji is measured as the user sees it
+  const length = [...password].length
+  if (length < 6 || length > 20) throw new ApiError(m.passwordLength)
+  if (password !== repassword) throw new ApiError(m.passwordMismatch)
+  return password
+}
+
+function refuseInactive(user: UserRow): void {
+  const inactive = inactiveMessage(user)
+  if (inactive) throw new ApiError(inactive)
+}
+
+const purposeTexts: Record<CodePurpose, string> = { login: '登录', register: '注册', reset: '重置密码' }
+
+export function smsText(purpose: CodePurpose, code: string): string {
+  return `【Tavelo】您的${purposeTexts[purpose]}验证码是${code}，5分钟内有效，请勿告诉他人。`
+}
+
+async function sendCode(sms: SmsSender, accounts: AccountStore, log: FastifyBaseLogger, phone: string, purpose: CodePurpose): Promise<Envelope> {
+  const code = accounts.codes.issue(phone, purpose)
+  if (code === null) throw new ApiError(m.tooSoon)
+  try {
+    await sms.send(phone, smsText(purpose, code))
+  } catch (error) {
+    // an undelivered code must not hold the phone in the resend wait
+    accounts.codes.withdraw(phone, purpose, code)
+    log.error({ err: error }, 'text message not sent')
+    throw new ApiError(m.smsFailed)
+  }
+  return ok({}, m.codeSent)
+}
+
+function useCode(accounts: AccountStore, phone: string, purpose: CodePurpose, given: string): void {
+  switch (accounts.codes.use(phone, purpose, given)) {
+    case 'ok':
+      return
+    case 'missing':
+      throw new ApiError(m.codeMissing)
+    case 'expired':
+      throw new ApiError(m.codeExpired)
+    case 'wrong':
+      throw new ApiError(m.codeWrong)
+    case 'voided':
+      throw new ApiError(m.codeVoided)
+  }
+}
+
+export const accountRoutes = domainRoutes('accounts', async (app, services) => {
+  const { accounts, sms } = services
+  if (services.config.devOutbox) await app.register(devOutboxRoutes(sms))
+
+  const registered = (phone: string): UserRow => {
+    const user = accounts.users.byPhone(phone)
+    if (!user) throw new ApiError(m.unknownPhone)
+    return user
+  }
+
+  const loggedIn = (user: UserRow, base: string): Envelope =>
+    ok({ info: userRecord(user, base), token: accounts.sessions.open(user.id) }, m.loggedIn)
+
+  serveJson(app, services, accountRows.userlogLogcode, ({ params, request }) => {
+    const phone = checkedPhone(params.phone)
+    const user = accounts.users.byPhone(phone)
+    // registration already tells whether a phone has an account, so hiding it here would only
+    // leave a mistyped number waiting for a code that never comes
+    if (!user) throw new ApiError(m.unknownPhoneLogin)
+    refuseInactive(user)
+    return sendCode(sms, accounts, request.log, phone, 'login')
+  })
+
+  serveJson(app, services, accountRows.userlogCodeindex, ({ params, base }) => {
+    const phone = checkedPhone(params.phone)
+    const code = checkedCode(params.code)
+    const user = accounts.users.byPhone(phone)
+    if (!user) throw new ApiError(m.unknownPhoneLogin)
+    refuseInactive(user)
+    useCode(accounts, phone, 'login', code)
+    return loggedIn(user, base)
+  })
+
+  serveJson(app, services, accountRows.userlogIndex, async ({ params, base }) => {
+    const phone = checkedPhone(params.phone)
+    if (!params.password) throw new ApiError(m.missingPassword)
+    // paused phones cost no password work; known and unknown ones pause alike
+    if (!accounts.passwords.attempt(phone)) throw new ApiError(m.passwordLocked)
+    const user = accounts.users.byPhone(phone)
+    // the same scrypt work and the same refusal whether or not the phone has an account
+    const matches = await verifyPassword(params.password, user?.password_hash ?? (await dummyPasswordHash()))
+    if (!user || !matches) throw new ApiError(m.badLogin)
+    accounts.passwords.cleared(phone)
+    refuseInactive(user)
+    return loggedIn(user, base)
+  })
+
+  serveJson(app, services, accountRows.userlogCode, ({ params, request }) => {
+    const phone = checkedPhone(params.phone)
+    if (accounts.users.byPhone(phone)) throw new ApiError(m.phoneTaken)
+    return sendCode(sms, accounts, request.log, phone, 'register')
+  })
+
+  serveJson(app, services, accountRows.userlogRegist, async ({ params }) => {
+    const phone = checkedPhone(params.phone)
+    const code = checkedCode(params.codes)
+    const password = checkedNewPassword(params.password, params.repassword, m.missingPassword)
+    // refused before the code is looked at, so the code is not spent on it
+    if (accounts.users.byPhone(phone)) throw new ApiError(m.phoneTaken)
+    useCode(accounts, phone, 'register', code)
+    const hash = await hashPassword(password)
+    // a second registration of the phone may have won the race while the hash was computed
+    if (accounts.users.create(phone, hash) === null) throw new ApiError(m.phoneTaken)
+    return ok({}, m.registered)
+  })
+
+  serveJson(app, services, accountRows.userlogPwdcode, ({ params, request }) => {
+    const phone = checkedPhone(params.phone)
+    refuseInactive(registered(phone))
+    return sendCode(sms, accounts, request.log, phone, 'reset')
+  })
+
+  serveJson(app, services, accountRows.userlogWord, async ({ params, request }) => {
+    const phone = checkedPhone(params.phone)
+    const code = checkedCode(params.codes)
+    const password = checkedNewPassword(params.password, params.repassword, m.missingNewPassword)
+    const user = registered(phone)
+    refuseInactive(user)
+    useCode(accounts, phone, 'reset', code)
+    const hash = await hashPassword(password)
+    accounts.users.setPassword(user.id, hash)
+    accounts.passwords.cleared(phone)
+    // whoever knew the old password is logged out everywhere; a session of this same user on
+    // the device that asked for the reset stays
+    const token = bearerToken(request)
+    const keep = token && accounts.sessions.user(token)?.id === user.id ? token : null
+    accounts.sessions.endOthers(user.id, keep)
+    return ok({}, m.passwordReset)
+  })
+
+  // Also answered for a blocked or deleted account: the app's account poll reads `sta` and
+  // `is_can` here to log such a user out.
+  serveJson(app, services, accountRows.infoIndex, ({ user, base }) => {
+    const row = accounts.users.byId(Number(user!.uid))
+    if (!row) throw new ApiError('请先登录', 401)
+    return ok({ info: userRecord(row, base) })
+  })
+})

@@ -1,0 +1,72 @@
+// Every service of the domains, built once from the database and the settings, with one clock.
+// Registered as a plugin that decorates the instance with `services`; the domain route plugins
+// declare it as their dependency, so a route can never run without its services.
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import fp from 'fastify-plugin'
+import type { ServerConfig } from '../config'
+import type { Db } from '../db/index'
+import { loadCodeSecret } from '../accounts/codeSecret'
+import { createAccountStore, type AccountStore } from '../accounts/store'
+import { ConsoleSmsSender, type SmsSender } from '../accounts/sms'
+import { createContentStore, type ContentStore } from '../content/store'
+import { createItemStore, type ItemStore } from '../items/store'
+import { createUploads, type Uploads } from '../uploads/store'
+import { createSessionCheck, type SessionCheck } from './sessions'
+
+export interface Services {
+  config: ServerConfig
+  /** the one clock, in milliseconds since 1970: `config.now` or the system's */
+  now: () => number
+  /** users, text-message codes and sessions */
+  accounts: AccountStore
+  /** maps a request's bearer token to its user */
+  sessions: SessionCheck
+  sms: SmsSender
+  items: ItemStore
+  /** banners and site settings */
+  content: ContentStore
+  /** stored files and their records */
+  uploads: Uploads
+}
+
+export function createServices(db: Db, config: ServerConfig): Services {
+  const now = config.now ?? Date.now
+  const accounts = createAccountStore(db, now, loadCodeSecret(config.dataDir, config.codeSecret))
+  return {
+    config,
+    now,
+    accounts,
+    sessions: createSessionCheck(accounts),
+    sms: config.sms ?? new ConsoleSmsSender(undefined, now),
+    items: createItemStore(db, () => Math.floor(now() / 1000)),
+    content: createContentStore(db),
+    uploads: createUploads(db, config.dataDir, now),
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+  }
+}
+
+const SERVICES_PLUGIN = 'tavelo-services'
+
+export const servicesPlugin = fp<{ services: Services }>(
+  async (app, { services }) => {
+    app.decorate('services', services)
+  },
+  { name: SERVICES_PLUGIN, fastify: '5.x' },
+)
+
+/**
+ * A domain's route plugin: its own encapsulated context that needs the services plugin
+ * registered before it (Fastify refuses to start otherwise).
+ */
+export function domainRoutes(name: string, routes: (app: FastifyInstance, services: Services) => Promise<void> | void): FastifyPluginAsync {
+  return fp(async (app) => routes(app, app.services), {
+    name: `${name}-routes`,
+    dependencies: [SERVICES_PLUGIN],
+    encapsulate: true,
+  })
+}

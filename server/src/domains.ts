@@ -1,0 +1,20 @@
+// The domains of the service: each one's contract rows and its route plugin. A new domain is
+// one entry here.
+import type { FastifyPluginAsync } from 'fastify'
+import { rowsOf, type EndpointRow } from './core/contract'
+import { accountRows } from './accounts/contract'
+import { accountRoutes } from './accounts/routes'
+import { agentRows } from './agent/index'
+import { contentRows } from './content/contract'
+import { contentRoutes } from './content/routes'
+import { friendRows } from './friends/index'
+import { itemRows } from './items/contract'
+import { itemRoutes } from './items/routes'
+import { uploadRows } from './uploads/contract'
+import { uploadRoutes } from './uploads/routes'
+import { walletRows } from './wallet/index'
+
+export const domainPlugins: readonly FastifyPluginAsync[] = [contentRoutes, accountRoutes, uploadRoutes, itemRoutes]
+
+/** Every endpoint the service answers. */
+export const endpoints: readonly EndpointRow[] = rowsOf(accountRows, contentRows, uploadRows, itemRows, friendRows, walletRows, agentRows)

@@ -1,0 +1,87 @@
+// Item endpoints. Every one acts for the session's user; `uid`, where sent, must be that user.
+import { anyOf, endpoint, pairs, signAll, signRecord, singleLine, uid, unsigned } from '../core/contract'
+
+const itemId = <N extends string>(name: N) => ({ name, type: 'id', label: '项目ID', required: true }) as const
+const itemStatus = { name: 'status', type: 'text', label: '项目状态', required: true, pattern: /^[1-9]$/ } as const
+/** "yyyy-MM-dd HH:mm:ss"; the calendar check is the route's */
+const dateTimeText = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
+/** a stored path ("/uploads/…") or an http(s) address of a stored picture */
+const pictureAddress = /^(?:https?:\/\/[^\s"'<>\\]+|\/?[A-Za-z0-9._~/-]+)$/
+/** remarks are multi-line: line breaks and tabs, no other control characters */
+const remark = <N extends string>(name: N, label: string) =>
+  ({ name, type: 'text', label, allowEmpty: true, maxLength: 2000, pattern: /^(?:[\t\n\r]|\P{Cc})*$/u }) as const
+
+export const itemRows = {
+  agentListitem: endpoint({
+    path: '/agent/listitem',
+    signing: signAll,
+    auth: 'user',
+    params: [
+      { name: 'page', type: 'text', label: '页码', pattern: /^[1-9]\d{0,5}$/ },
+      { name: 'addtime', type: 'text', label: '开始时间', allowEmpty: true, pattern: dateTimeText },
+      { name: 'endtime', type: 'text', label: '结束时间', allowEmpty: true, pattern: dateTimeText },
+      // a search longer than any name finds nothing, which the list shows; a refusal it would
+      // show as a failed load
+      { name: 'mername', type: 'text', label: '客户姓名', allowEmpty: true, maxLength: 256, pattern: singleLine },
+      { name: 'status', type: 'text', label: '项目状态', allowEmpty: true, pattern: /^[1-9](,[1-9])?$/ },
+      uid,
+    ],
+  }),
+  apiAdditem: endpoint({
+    path: '/api/additem',
+    // the new-item screen signs its four fields; the offline upload goes through the wrapper
+    signing: anyOf(pairs('uid', 'mername', 'merphone', 'ress'), signAll),
+    auth: 'user',
+    params: [
+      { name: 'mername', type: 'text', label: '客户姓名', required: true, maxLength: 32, pattern: singleLine },
+      { name: 'merphone', type: 'text', label: '联系电话', required: true, maxLength: 11, pattern: /^\d+$/ },
+      { name: 'ress', type: 'text', label: '项目地址', required: true, maxLength: 120, pattern: singleLine },
+      uid,
+    ],
+  }),
+  apiItemxq: endpoint({ path: '/api/itemxq', signing: pairs('id'), auth: 'user', params: [itemId('id')] }),
+  apiIsedit: endpoint({ path: '/api/isedit', signing: pairs('uid', 'id'), auth: 'user', params: [uid, itemId('id')] }),
+  apiItemlis: endpoint({
+    path: '/api/itemlis',
+    signing: signRecord,
+    auth: 'user',
+    params: [
+      itemId('itme_id'),
+      { name: 'type', type: 'text', label: '图片类型', required: true, oneOf: ['1', '2', '3', '4'] },
+      { name: 'cateid', type: 'id', label: '分类ID' },
+    ],
+  }),
+  agentEdititem: endpoint({
+    path: '/agent/edititem',
+    // the detail and editing screens send it unsigned; the offline upload goes through the wrapper
+    signing: anyOf(unsigned, signAll),
+    auth: 'user',
+    params: [
+      itemId('id'),
+      uid,
+      { name: 'mername', type: 'text', label: '客户姓名', allowEmpty: true, maxLength: 32, pattern: singleLine },
+      { name: 'merphone', type: 'text', label: '联系电话', allowEmpty: true, maxLength: 11, pattern: /^\d+$/ },
+      { name: 'ress', type: 'text', label: '项目地址', allowEmpty: true, maxLength: 120, pattern: singleLine },
+      { name: 'ups', type: 'text', label: '楼层房号', allowEmpty: true, maxLength: 64, pattern: singleLine },
+      { name: 'floor', type: 'text', label: '上楼方式', allowEmpty: true, maxLength: 16, pattern: singleLine },
+      { name: 'liftpic', type: 'text', label: '货梯照片', allowEmpty: true, maxLength: 512, pattern: pictureAddress },
+      { name: 'qupic', type: 'text', label: '小区照片', allowEmpty: true, maxLength: 512, pattern: pictureAddress },
+      remark('med_desc', '测量备注'),
+      remark('des_desc', '设计备注'),
+      remark('duc_desc', '生产备注'),
+      remark('dus_desc', '备注'),
+      remark('ins_desc', '安装备注'),
+      { name: 'addtime', type: 'text', label: '创建时间', allowEmpty: true, pattern: /^\d{1,11}$/ },
+      { name: 'assign_name', type: 'text', label: '进度', allowEmpty: true, maxLength: 32, pattern: singleLine },
+    ],
+  }),
+  apiItemdel: endpoint({ path: '/api/itemdel', signing: pairs('uid', 'id'), auth: 'user', params: [uid, itemId('id')] }),
+  apiRecitem: endpoint({ path: '/api/recitem', signing: pairs('id', 'status'), auth: 'user', params: [itemId('id'), itemStatus] }),
+  apiAccitem: endpoint({ path: '/api/accitem', signing: pairs('id', 'status'), auth: 'user', params: [itemId('id'), itemStatus] }),
+  apiAssitem: endpoint({
+    path: '/api/assitem',
+    signing: pairs('id', 'gid', 'status'),
+    auth: 'user',
+    params: [itemId('id'), { name: 'gid', type: 'id', label: '成员', required: true }, itemStatus],
+  }),
+} as const

@@ -1,0 +1,118 @@
+// Item routes: the list, creation, details, photos and editing, and the status actions. Every
+// endpoint acts for the session's user; a user reaches only the items that user owns or is a
+// member of.
+import { defaults } from '../config'
+import { serveJson } from '../core/endpoint'
+import { ApiError, ok } from '../core/envelope'
+import { domainRoutes } from '../core/services'
+import { itemRows } from './contract'
+import { localSeconds } from './localTime'
+import { detailRecord, imageRecord, listRecord } from './records'
+import {
+  changesOf,
+  checkRequiredTexts,
+  customerColumns,
+  itemMessages,
+  itemNumber,
+  mayEdit,
+  remarkColumns,
+  roleOf,
+  userNumber,
+  type Role,
+} from './rules'
+import { runStatusAction, statusActions } from './status'
+import type { ItemRow } from './store'
+
+export const itemRoutes = domainRoutes('items', (app, services) => {
+  const store = services.items
+
+  /** The item, when the user may see it: its owner or a member of any stage. */
+  function visibleItem(idText: string, uid: string): { item: ItemRow; role: Role; user: number } {
+    const user = userNumber(uid)
+    const item = store.items.get(itemNumber(idText))
+    if (!item) throw new ApiError(itemMessages.notFound)
+    const role = roleOf(item, user)
+    if (!role.owner && !role.member) throw new ApiError(itemMessages.noAccess)
+    return { item, role, user }
+  }
+
+  serveJson(app, services, itemRows.agentListitem, ({ params, user }) => {
+    const zone = services.config.timeZone ?? defaults.timeZone
+    const from = params.addtime ? localSeconds(params.addtime, zone) : null
+    if (params.addtime && from === null) throw new ApiError(itemMessages.badStart)
+    const to = params.endtime ? localSeconds(params.endtime, zone) : null
+    if (params.endtime && to === null) throw new ApiError(itemMessages.badEnd)
+    const { rows, total } = store.items.list({
+      user: userNumber(user!.uid),
+      name: params.mername ?? '',
+      from,
+      to,
+      statuses: params.status ? [...new Set(params.status.split(',').map(Number))] : [],
+      page: params.page ? Number(params.page) : 1,
+    })
+    return ok({ data: rows.map(listRecord), total })
+  })
+
+  serveJson(app, services, itemRows.apiAdditem, ({ params, user }) => {
+    const fields = { mername: params.mername.trim(), merphone: params.merphone, ress: params.ress.trim() }
+    checkRequiredTexts(fields)
+    const id = store.items.create(userNumber(user!.uid), fields)
+    return ok({ id }, itemMessages.created)
+  })
+
+  serveJson(app, services, itemRows.apiItemxq, ({ params, user }) => {
+    const { item, role } = visibleItem(params.id, user!.uid)
+    return ok({
+      data: detailRecord(item, mayEdit(role)),
+      cate: store.categories.ofItem(item.id),
+      image_num: store.items.imageCount(item.id),
+    })
+  })
+
+  serveJson(app, services, itemRows.apiIsedit, ({ params, user }) => {
+    const { role } = visibleItem(params.id, user!.uid)
+    return ok({ is_del: mayEdit(role) ? 1 : 0 })
+  })
+
+  serveJson(app, services, itemRows.apiItemlis, ({ params, user }) => {
+    const { item } = visibleItem(params.itme_id, user!.uid)
+    const type = Number(params.type)
+    // a category filter only means something for category photos
+    const cateid = type === 1 && params.cateid !== undefined ? Number(params.cateid) : undefined
+    if (cateid !== undefined && !Number.isSafeInteger(cateid)) return ok({ data: [] })
+    return ok({ data: store.images.list(item.id, type, cateid).map(imageRecord) })
+  })
+
+  serveJson(app, services, itemRows.agentEdititem, ({ params, user }) => {
+    const { item, role } = visibleItem(params.id, user!.uid)
+    const changes = changesOf(item, params)
+    checkRequiredTexts(changes)
+    const changed = Object.keys(changes)
+    // remarks: the owner and every member; customer data: the owner and the current stage's
+    // member, the users whose detail screen offers editing; the creation time: the owner
+    const allowed = changed.every((c) =>
+      remarkColumns.has(c) ? true : customerColumns.has(c) ? mayEdit(role) : role.owner,
+    )
+    if (!allowed) throw new ApiError(itemMessages.noEditRight)
+    if (changed.length > 0 && !store.items.update(item.id, changes)) throw new ApiError(itemMessages.notFound)
+    return ok({}, itemMessages.saved)
+  })
+
+  serveJson(app, services, itemRows.apiItemdel, ({ params, user }) => {
+    const { item, role } = visibleItem(params.id, user!.uid)
+    if (!role.owner) throw new ApiError(itemMessages.ownerOnlyDelete)
+    if (!store.items.remove(item.id)) throw new ApiError(itemMessages.notFound)
+    return ok({}, itemMessages.deleted)
+  })
+
+  // The status actions, each a row of one table.
+  serveJson(app, services, itemRows.apiAssitem, ({ params, user }) =>
+    ok({}, runStatusAction(store, statusActions.assign, visibleItem(params.id, user!.uid), Number(params.status), Number(params.gid))),
+  )
+  serveJson(app, services, itemRows.apiRecitem, ({ params, user }) =>
+    ok({}, runStatusAction(store, statusActions.withdraw, visibleItem(params.id, user!.uid), Number(params.status))),
+  )
+  serveJson(app, services, itemRows.apiAccitem, ({ params, user }) =>
+    ok({}, runStatusAction(store, statusActions.finish, visibleItem(params.id, user!.uid), Number(params.status))),
+  )
+})

@@ -1,0 +1,126 @@
+// A service with users, sessions and a side door into its database for setting up items, and
+// one function per item request that sends it exactly as the app signs it.
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { createAccountStore } from '../../src/accounts/store'
+import { DATABASE_FILE } from '../../src/db/index'
+import { createItemStore } from '../../src/items/store'
+import { sign, signedAll, startServer, type TestServer } from '../helpers'
+
+export interface TestUser {
+  id: number
+  uid: string
+  token: string
+}
+
+type Body = Record<string, unknown>
+
+function text(v: unknown): string {
+  if (v === null || v === undefined) return ''
+  return typeof v === 'object' ? JSON.stringify(v) : String(v)
+}
+
+/** The body with `pwd` over the named pairs, as the screens sign them (no "NaN" removal). */
+export function signedPairs(body: Body, names: string[]): Body {
+  return { ...body, pwd: sign(names.map((n) => `${n}=${text(body[n])}`)) }
+}
+
+/** The body with `pwd` over every field, without the "NaN" removal (the detail screen's `md1`). */
+export function signedRecord(body: Body): Body {
+  return signedPairs(body, Object.keys(body))
+}
+
+export interface ItemsWorld {
+  server: TestServer
+  db: Database.Database
+  /** the service's item queries on a second connection, with a clock the test sets */
+  side: ReturnType<typeof createItemStore>
+  setClock(seconds: number): void
+  user(): TestUser
+  befriend(a: TestUser, b: TestUser): void
+  /** POSTs a body with the user's session */
+  call(url: string, body: Body, as?: TestUser): Promise<{ statusCode: number; json: Body }>
+  close(): Promise<void>
+}
+
+export async function itemsWorld(): Promise<ItemsWorld> {
+  const server = await startServer()
+  const db = new Database(path.join(server.dataDir, DATABASE_FILE))
+  db.pragma('busy_timeout = 5000')
+  db.pragma('foreign_keys = ON')
+  const accounts = createAccountStore(db)
+  let clock = 1_700_000_000
+  const side = createItemStore(db, () => clock)
+  let phone = 13800000000
+  return {
+    server,
+    db,
+    side,
+    setClock(seconds) {
+      clock = seconds
+    },
+    user() {
+      // logins are the accounts tests' business; a session opened here is the same kind of row
+      const id = accounts.users.create(String(phone++), 'not-a-password-hash')!
+      return { id, uid: String(id), token: accounts.sessions.open(id) }
+    },
+    befriend(a, b) {
+      side.friends.add(a.id, b.id)
+    },
+    async call(url, body, as) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json', ...(as ? { authorization: `Bearer ${as.token}` } : {}) },
+        payload: JSON.stringify(body),
+      })
+      return { statusCode: res.statusCode, json: res.json() as Body }
+    },
+    async close() {
+      db.close()
+      await server.close()
+    },
+  }
+}
+
+export interface ListFilters {
+  page?: number
+  addtime?: string
+  endtime?: string
+  mername?: string
+  status?: string
+}
+
+/** The item requests, each in the wire form its app caller uses. */
+export function itemApi(w: ItemsWorld) {
+  return {
+    /** `getList` through the signing wrapper */
+    list: (u: TestUser, f: ListFilters = {}) =>
+      w.call(
+        '/agent/listitem',
+        signedAll({ page: f.page ?? 1, addtime: f.addtime ?? '', endtime: f.endtime ?? '', mername: f.mername ?? '', status: f.status ?? '', uid: u.uid }),
+        u,
+      ),
+    /** the new-item screen */
+    add: (u: TestUser, f: { mername: unknown; merphone: unknown; ress: unknown }) =>
+      w.call('/api/additem', signedPairs({ uid: u.uid, ...f }, ['uid', 'mername', 'merphone', 'ress']), u),
+    /** `additem` of the offline upload, through the signing wrapper */
+    addFromUpload: (u: TestUser, f: { mername: unknown; merphone: unknown; ress: unknown }) =>
+      w.call('/api/additem', signedAll({ ...f, uid: u.uid }), u),
+    detail: (u: TestUser, id: unknown) => w.call('/api/itemxq', signedPairs({ id }, ['id']), u),
+    isEdit: (u: TestUser, id: unknown) => w.call('/api/isedit', signedPairs({ uid: u.uid, id }, ['uid', 'id']), u),
+    photos: (u: TestUser, itemId: unknown, type: unknown, cateid?: unknown) =>
+      w.call('/api/itemlis', signedRecord(cateid === undefined ? { itme_id: itemId, type } : { itme_id: itemId, type, cateid }), u),
+    /** the detail and editing screens: no `uid`, no `pwd` */
+    edit: (u: TestUser, fields: Body) => w.call('/agent/edititem', fields, u),
+    /** `edititem` of the offline upload, through the signing wrapper */
+    editFromUpload: (u: TestUser, fields: Body) => w.call('/agent/edititem', signedAll({ ...fields, uid: u.uid }), u),
+    remove: (u: TestUser, id: unknown) => w.call('/api/itemdel', signedPairs({ uid: u.uid, id }, ['uid', 'id']), u),
+    withdraw: (u: TestUser, id: unknown, status: unknown) => w.call('/api/recitem', signedPairs({ id, status }, ['id', 'status']), u),
+    complete: (u: TestUser, id: unknown, status: unknown) => w.call('/api/accitem', signedPairs({ id, status }, ['id', 'status']), u),
+    assign: (u: TestUser, id: unknown, gid: unknown, status: unknown) =>
+      w.call('/api/assitem', signedPairs({ id, gid, status }, ['id', 'gid', 'status']), u),
+  }
+}
+
+export type ItemApi = ReturnType<typeof itemApi>
