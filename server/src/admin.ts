@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url'
 import { configFromEnv } from './config'
 import { createAccountStore } from './accounts/store'
 import { openDatabase } from './db/index'
-import { phonePattern } from './accounts/routes'
+import { phonePattern } from './accounts/rules'
 
 export const usage = `usage: npm run admin -- <command>
   block <phone>     block the account (its app logs out at the next account poll)
