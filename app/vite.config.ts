@@ -68,7 +68,10 @@ export default defineConfig({
         editor: fileURLToPath(new URL('./hybrid/html/index.html', import.meta.url)),
         // Pages that drive the real store in a real browser, for the browser tests and benchmarks.
         ...(process.env.TAVELO_TEST_PAGES === '1'
-          ? { storeTest: fileURLToPath(new URL('./test-pages/store.html', import.meta.url)) }
+          ? {
+              storeTest: fileURLToPath(new URL('./test-pages/store.html', import.meta.url)),
+              widgetsTest: fileURLToPath(new URL('./test-pages/widgets.html', import.meta.url)),
+            }
           : {}),
       },
     },

@@ -84,6 +84,15 @@ export async function registerUser(password = 'tavelo2024'): Promise<User> {
   return { phone, password }
 }
 
+/** Resets the password with a text-message code through the service, as on another phone. */
+export async function resetPasswordByApi(user: User, password: string): Promise<void> {
+  const since = Date.now()
+  await call('/userlog/pwdcode', { phone: user.phone }, ['phone'])
+  const codes = await codeFromOutbox(user.phone, '重置密码', since)
+  await call('/userlog/word', { phone: user.phone, codes, password, repassword: password }, ['phone', 'codes', 'password', 'repassword'])
+  user.password = password
+}
+
 /** A password login through the service: the user id and the session token it hands out. */
 export async function loginByApi(user: User): Promise<Session> {
   const reply = await call('/userlog/index', { phone: user.phone, password: user.password }, ['phone', 'password'])

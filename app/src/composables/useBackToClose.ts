@@ -3,7 +3,11 @@
 import { onUnmounted, watch, type Ref } from 'vue'
 import { nav } from '@/platform'
 
-export function useBackToClose(open: Ref<boolean>): void {
+/**
+ * While `open` is true the back gesture closes the popup: through `onBack` when given, for a
+ * popup that reports its closing as its own cancel does, else by setting `open` to false.
+ */
+export function useBackToClose(open: Ref<boolean>, onBack?: () => void): void {
   let release: (() => void) | null = null
   const letGo = () => {
     release?.()
@@ -15,7 +19,8 @@ export function useBackToClose(open: Ref<boolean>): void {
       if (shown && !release) {
         release = nav.holdBack(() => {
           release = null
-          open.value = false
+          if (onBack) onBack()
+          else open.value = false
         })
       } else if (!shown) {
         letGo()

@@ -238,4 +238,24 @@ describe('KXDateTime choosing', () => {
     expect(w.emitted('rundata')).toEqual([['2026-5']])
     expect(sheetShown()).toBe(false)
   })
+
+  it('the back gesture closes the open sheet as "取消" does, and the screen under it stays', async () => {
+    const w = place({ mode: 'day' })
+    expect(fake.heldBacks()).toBe(0)
+    await tapField(w)
+    expect(fake.heldBacks()).toBe(1)
+    expect(fake.back()).toBe(true)
+    await flushPromises()
+    expect(sheetShown()).toBe(false)
+    expect(w.emitted('close')).toEqual([[false]])
+    expect(w.emitted('rundata')).toBeUndefined()
+    expect(fake.navigations).toEqual([])
+
+    // Shut by its own buttons, the sheet lets the gesture go again.
+    await tapField(w)
+    expect(fake.heldBacks()).toBe(1)
+    await tapToolbar('确定')
+    expect(fake.heldBacks()).toBe(0)
+    expect(fake.back()).toBe(false)
+  })
 })
