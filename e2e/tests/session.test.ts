@@ -2,7 +2,7 @@
 // every other session of the account. The next thing the user does in the app finds out, and
 // the app logs out to the login screen with a message instead of leaving the user stuck.
 import { describe, expect, test } from 'vitest'
-import { md, pairText } from '../../server/src/signature'
+import { md, pairText } from '../../server/src/core/signature'
 import { appKey, screenshot } from '../harness'
 import { loginWithPassword, registerUser, resetPasswordByApi } from '../accounts'
 import { expectRoute, expectToast, launch, shown, storedSession } from '../screens'
