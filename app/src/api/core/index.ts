@@ -184,21 +184,15 @@ export async function uploadImage(filePath: string, options: { full: boolean; ui
     fileType: 'image',
     formData: options.uid !== undefined ? { uid: options.uid } : undefined,
   })
-  let stored: unknown
+  // The reply is text holding the envelope with `data`, the list of stored paths.
+  let reply: ApiResponse | null = null
   try {
-    stored = (JSON.parse(res.data) as { data?: unknown[] })?.data?.[0]
+    reply = JSON.parse(res.data) as ApiResponse | null
   } catch {
-    stored = undefined
+    // not JSON: no path, and the general message below
   }
-  if (typeof stored !== 'string' || !stored) {
-    let msg = '图片上传失败'
-    try {
-      msg = (JSON.parse(res.data) as ApiResponse).msg || msg
-    } catch {
-      // the body was not JSON: keep the general message
-    }
-    throw new Error(msg)
-  }
+  const stored = Array.isArray(reply?.data) ? reply.data[0] : undefined
+  if (typeof stored !== 'string' || !stored) throw new Error(reply?.msg || '图片上传失败')
   const path = stored.replace('\\', '//')
   return options.full ? joinUrl(globalConfig.webUrl, path) : path
 }
