@@ -152,6 +152,45 @@ describe('the items road', () => {
     await screenshot(page, 'items-online-remark-after-reload')
   })
 
+  test('online: each new item shows in the list at once, and a list that has settled asks for nothing', async () => {
+    const user = await registerUser()
+    const { page } = await phones.open()
+    const listRequests: number[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/agent/listitem') listRequests.push(Number(r.postDataJSON()?.page))
+    })
+    await launch(page)
+    await loginWithPassword(page, user)
+    await shown(page, '测量工具').tap()
+    await expectRoute(page, 'pages/manage/manage')
+    await shown(page, '0个项目').waitFor()
+    await shown(page, '暂无项目').waitFor()
+
+    const customers: Customer[] = ['甲', '乙', '丙'].map((n, i) => ({
+      mername: `客户${n}`, merphone: `1390000000${i}`, ress: `广州市天河区体育西路${i + 1}号`,
+    }))
+    for (const [i, item] of customers.entries()) {
+      await button(page, '添加项目').tap()
+      await expectRoute(page, 'pages/addTask/addTask')
+      await fillItem(page, item)
+      await expectToast(page, '添加成功')
+      await expectRoute(page, 'pages/manage/manage')
+      await card(page, item.mername).waitFor()
+      await shown(page, `${i + 1}个项目`).waitFor()
+      expect(await cards(page).count()).toBe(i + 1)
+    }
+    await cards(page).first().getByText(customers[2].mername, { exact: true }).waitFor()
+    expect(await shown(page, '加载中...').count()).toBe(0)
+    // Every return asked for page 1 only; a page past the last one was never asked for.
+    expect(listRequests).toEqual([1, 1, 1, 1])
+
+    listRequests.length = 0
+    await page.waitForTimeout(3000)
+    console.log(`list requests while the list sat for 3 s: ${listRequests.length}`)
+    expect(listRequests).toEqual([])
+    await screenshot(page, 'items-online-three-added')
+  })
+
   test('offline: a new item with quotes in its name tops the offline list and keeps its remark', async () => {
     // Offline mode still wants to know who uses the phone.
     const user = await registerUser()

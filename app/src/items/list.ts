@@ -1,5 +1,6 @@
 // The item list's rows and filters: the derived fields of a row, the date range of the filter
 // and the parameters of one page.
+import type { ListParams } from '@/api'
 import { format } from '@/utils/date'
 import type { UserInfoRow } from '@/utils/sqlite'
 import { actionRule, offlineActionRule, type ItemRoles } from './status'
@@ -67,16 +68,7 @@ export interface ListFilters {
   state: string
 }
 
-export interface ListPageParams {
-  [field: string]: unknown
-  page: number
-  addtime: string
-  endtime: string
-  mername: string
-  status: string
-}
-
-export function pageParams(page: number, f: ListFilters): ListPageParams {
+export function pageParams(page: number, f: ListFilters): ListParams {
   return { page, addtime: dayStart(f.start), endtime: dayEnd(f.end), mername: f.name, status: f.state }
 }
 

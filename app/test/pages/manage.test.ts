@@ -72,6 +72,19 @@ function toastTitles() {
   return fake.toasts.map((t) => t.title)
 }
 
+/** Holds every reply until the test lets it through (in any order). */
+function holdReplies() {
+  const held: Array<() => void> = []
+  const send = fake.platform.http.request
+  fake.platform.http.request = (o) => new Promise((resolve) => held.push(() => resolve(send(o))))
+  return {
+    release(which?: number) {
+      if (which === undefined) held.splice(0).forEach((go) => go())
+      else held[which]()
+    },
+  }
+}
+
 /** Scrolls once so that the end of the list comes into view. */
 async function scrollToBottom() {
   rect.mockReturnValueOnce({ top: 0, bottom: 0, left: 0, right: 0, width: 0, height: 0, x: 0, y: 0, toJSON: () => ({}) })
@@ -80,7 +93,7 @@ async function scrollToBottom() {
 }
 
 describe('online list and paging', () => {
-  it('shows page 1, appends the next page on each showing and on reaching the bottom', async () => {
+  it('shows page 1 and appends the next page on reaching the bottom', async () => {
     pages(2, 20)
     const s = await mountScreen(Manage)
     expect(pagesAsked()).toEqual([1])
@@ -91,13 +104,22 @@ describe('online list and paging', () => {
     expect(ids(s.wrapper)).toEqual([100, 101])
     expect(s.wrapper.find('.manage__count').text()).toBe('20个项目')
 
-    await s.show()
+    await scrollToBottom()
     expect(pagesAsked()).toEqual([1, 2])
     expect(ids(s.wrapper)).toEqual([100, 101, 200, 201])
+  })
 
+  it('each return to the list starts from page 1 again, the old rows shown until it arrives', async () => {
+    pages(2, 20)
+    const s = await mountScreen(Manage)
     await scrollToBottom()
-    expect(pagesAsked()).toEqual([1, 2, 3])
-    expect(ids(s.wrapper)).toEqual([100, 101, 200, 201, 300, 301])
+    const held = holdReplies()
+    await s.show()
+    expect(ids(s.wrapper)).toEqual([100, 101, 200, 201])
+    held.release()
+    await flushPromises()
+    expect(pagesAsked()).toEqual([1, 2, 1])
+    expect(ids(s.wrapper)).toEqual([100, 101])
   })
 
   it('a new screen starts at page 1 again', async () => {
@@ -123,30 +145,36 @@ describe('online list and paging', () => {
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'navigateTo', url: 'pages/detail3/detail3', query: { id: '5', useType: 'zaixian' } })
   })
 
-  it('a failed page leaves the list and the page number as they were', async () => {
+  it('a failed page leaves the list as it was and loads nothing until the retry is tapped', async () => {
     pages(2, 20)
     const s = await mountScreen(Manage)
     fake.reply('/agent/listitem', TRANSPORT_FAILURE)
-    await s.show()
+    await scrollToBottom()
+    // The end of the list stays in view: still nothing is asked again by itself.
+    const far = rect.getMockImplementation()
+    rect.mockReturnValue({ top: 0, bottom: 0, left: 0, right: 0, width: 0, height: 0, x: 0, y: 0, toJSON: () => ({}) })
+    for (let i = 0; i < 5; i++) {
+      window.dispatchEvent(new Event('scroll'))
+      await flushPromises()
+    }
+    rect.mockImplementation(far!)
+    expect(pagesAsked()).toEqual([1, 2])
     expect(ids(s.wrapper)).toEqual([100, 101])
     pages(2, 20)
-    await s.show()
+    await tapIn(s.wrapper, '加载失败，点击重试', '.van-list__error-text')
     expect(pagesAsked()).toEqual([1, 2, 2])
     expect(ids(s.wrapper)).toEqual([100, 101, 200, 201])
   })
 
   it('drops the reply of a search that a newer search replaced', async () => {
     fake.reply('/agent/listitem', (d) => ({ code: 1, total: 1, data: [{ id: d.mername === '' ? 1 : 2, uid: 9, status: 1 }] }))
-    // Hold every reply until the test lets it through.
-    const held: Array<() => void> = []
-    const send = fake.platform.http.request
-    fake.platform.http.request = (o) => new Promise((resolve) => held.push(() => resolve(send(o))))
+    const held = holdReplies()
     const s = await mountScreen(Manage)
     await s.wrapper.find('input[type="search"]').setValue('王')
     await tap(s.wrapper, '搜索')
-    held[1]()
+    held.release(1)
     await flushPromises()
-    held[0]()
+    held.release(0)
     await flushPromises()
     expect(ids(s.wrapper)).toEqual([2])
   })
@@ -159,23 +187,55 @@ describe('online list and paging', () => {
   })
 })
 
+describe('coming back to the list', () => {
+  it('shows each item added meanwhile at once, from page 1, and then asks for nothing more', async () => {
+    // The service's items, newest first, ten a page; the test adds to them as the new-item screen would.
+    const stored: Row[] = []
+    fake.reply('/agent/listitem', (d) => {
+      // A list that runs away asks on and on: stop answering so that the test ends and shows it.
+      if (fake.sent('/agent/listitem').length > 20) return TRANSPORT_FAILURE
+      const from = (Number(d.page) - 1) * 10
+      return { code: 1, total: stored.length, data: stored.slice(from, from + 10) }
+    })
+    // A short list: its end is always in view.
+    rect.mockReturnValue({ top: 0, bottom: 0, left: 0, right: 0, width: 0, height: 0, x: 0, y: 0, toJSON: () => ({}) })
+    const s = await mountScreen(Manage)
+    expect(s.wrapper.text()).toContain('暂无项目')
+    for (const name of ['一号', '二号', '三号']) {
+      await s.hide()
+      stored.unshift({ id: stored.length + 1, mername: name, uid: 7, status: 1 })
+      await s.show()
+      for (let i = 0; i < 5; i++) {
+        window.dispatchEvent(new Event('scroll'))
+        await flushPromises()
+      }
+      expect(cards(s.wrapper).map((c) => c.find('.item-card__name span').text())).toEqual(stored.map((r) => r.mername))
+      expect(s.wrapper.find('.manage__count').text()).toBe(`${stored.length}个项目`)
+      expect(s.wrapper.text()).not.toContain('加载中...')
+    }
+    expect(pagesAsked()).toEqual([1, 1, 1, 1])
+  })
+})
+
 describe('search and filters', () => {
   it.each([
     ['the search button', async (w: VueWrapper) => tap(w, '搜索')],
     ['the search icon', async (w: VueWrapper) => { await w.find('[aria-label="搜索图标"]').trigger('click'); await flushPromises() }],
-    ['the keyboard search key', async (w: VueWrapper) => { await w.find('form').trigger('submit'); await flushPromises() }],
+    ['the keyboard search key', async (w: VueWrapper) => { await w.find('input[type="search"]').trigger('keypress', { keyCode: 13 }); await flushPromises() }],
   ])('%s reloads from page 1 with the typed name', async (_how, search) => {
     pages(2, 20)
     const s = await mountScreen(Manage)
-    await s.show()
+    await scrollToBottom()
     await s.wrapper.find('input[type="search"]').setValue('李四')
     await search(s.wrapper)
     const last = fake.sent('/agent/listitem').at(-1)!
     expect(last.data).toMatchObject({ page: 1, mername: '李四' })
     expect(ids(s.wrapper)).toEqual([100, 101])
-    // Paging goes on within that search.
-    await s.show()
+    // Paging goes on within that search, and so does a return to the list.
+    await scrollToBottom()
     expect(fake.sent('/agent/listitem').at(-1)!.data).toMatchObject({ page: 2, mername: '李四' })
+    await s.show()
+    expect(fake.sent('/agent/listitem').at(-1)!.data).toMatchObject({ page: 1, mername: '李四' })
   })
 
   it.each([
@@ -257,7 +317,7 @@ describe('search and filters', () => {
     const [start, end] = s.wrapper.findAllComponents(KXDateTime)
     start.vm.$emit('rundata', '2026-03-05')
     end.vm.$emit('rundata', '2026-03-01')
-    await s.show()
+    await scrollToBottom()
     expect(fake.sent('/agent/listitem').at(-1)!.data).toMatchObject({ page: 2, addtime: '', endtime: '' })
   })
 })
@@ -335,14 +395,13 @@ describe('action sheet', () => {
     { what: 'finish', row: { uid: 9, des: 7, status: 4 }, index: 0, path: '/api/accitem', status: 5 },
   ])('$what sends the status, shows msg and reloads from page 1 on success', async ({ row, index, path, status }) => {
     const s = await sheetOn(row, -1)
-    await s.show()
     fake.reply(path, { code: 1, msg: '操作成功' })
     fake.sheetAnswers.push(index)
     await tap(s.wrapper, '指派', cards(s.wrapper)[1])
     const [sent] = fake.sent(path)
     expect(sent.data).toEqual({ id: 12, status, pwd: mdNaN(['id=12', `status=${status}`]) })
     expect(fake.lastToast()).toMatchObject({ title: '操作成功', icon: 'none' })
-    expect(pagesAsked()).toEqual([1, 2, 1])
+    expect(pagesAsked()).toEqual([1, 1])
   })
 
   it.each([
@@ -398,7 +457,7 @@ describe('tab bar', () => {
     pages(0, 0)
     const s = await mountScreen(Manage)
     await s.wrapper.find('[aria-label="添加项目"]').trigger('click')
-    await tap(s.wrapper, '项目人员')
+    await tapIn(s.wrapper, '项目人员', '.van-tabbar-item')
     expect(fake.navigations.slice(-2)).toMatchObject([
       { kind: 'navigateTo', url: 'pages/addTask/addTask', query: { useType: 'zaixian' } },
       { kind: 'navigateTo', url: 'pages/persons/persons' },
@@ -450,7 +509,7 @@ describe('offline', () => {
     await s.wrapper.find('[aria-label="搜索图标"]').trigger('click')
     await s.wrapper.find('[aria-label="筛选"]').trigger('click')
     for (const field of s.wrapper.findAll('.kx-datetime__field')) await field.trigger('click')
-    await tap(s.wrapper, '项目人员')
+    await tapIn(s.wrapper, '项目人员', '.van-tabbar-item')
     await scrollToBottom()
     expect(toastTitles()).toEqual([
       '离线模式不支持查询', '离线模式不支持查询', '离线模式不支持查询', '离线模式不支持查询', '离线模式不支持查询',
@@ -460,6 +519,23 @@ describe('offline', () => {
     expect(document.querySelector('.van-picker')).toBeNull()
     expect(fake.requests).toEqual([])
     expect(fake.navigations).toEqual([])
+  })
+
+  it.each([
+    ['the store’s own reason', { errMsg: '本地数据库已在另一个窗口打开，请关闭其他窗口后重试' }, '本地数据库已在另一个窗口打开，请关闭其他窗口后重试'],
+    ['the plain failure without one', new Error('disk I/O error'), '本地项目读取失败'],
+  ])('a failed local read toasts %s and loads again on the retry tap', async (_what, failure, text) => {
+    fake = await launchedStore()
+    fake.storage.set('uid', UID)
+    await addUserInformation({ mername: '旧的', merphone: '1', ress: '一号' })
+    const select = fake.platform.sqlite.selectSql
+    fake.platform.sqlite.selectSql = () => Promise.reject(failure)
+    const s = await mountScreen(Manage, { query: { type: 'lixian' } })
+    expect(toastTitles()).toEqual([text])
+    expect(cards(s.wrapper)).toHaveLength(0)
+    fake.platform.sqlite.selectSql = select
+    await tapIn(s.wrapper, '加载失败，点击重试', '.van-list__error-text')
+    expect(cards(s.wrapper).map((c) => c.find('.item-card__name span').text())).toEqual(['旧的'])
   })
 
   it('"上线" says honestly that it is not available yet', async () => {
