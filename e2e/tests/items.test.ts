@@ -34,6 +34,14 @@ interface Customer {
   ress: string
 }
 
+/** Starts the app, logs `user` in with the password and opens the online item list. */
+async function openOnlineList(page: Page, user: Parameters<typeof loginWithPassword>[1]): Promise<void> {
+  await launch(page)
+  await loginWithPassword(page, user)
+  await shown(page, '测量工具').tap()
+  await expectRoute(page, 'pages/manage/manage')
+}
+
 /** On the new-item screen: types the customer and confirms. */
 async function fillItem(page: Page, item: Customer): Promise<void> {
   await field(page, '请输入姓名').fill(item.mername)
@@ -63,10 +71,7 @@ describe('the items road', () => {
     const created: Customer = { mername: '张三', merphone: '13912345678', ress: '上海市浦东新区世纪大道100号' }
 
     const { page } = await phones.open()
-    await launch(page)
-    await loginWithPassword(page, user)
-    await shown(page, '测量工具').tap()
-    await expectRoute(page, 'pages/manage/manage')
+    await openOnlineList(page, user)
     await card(page, '李四').waitFor()
     await shown(page, '1个项目').waitFor()
 
@@ -159,10 +164,7 @@ describe('the items road', () => {
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/agent/listitem') listRequests.push(Number(r.postDataJSON()?.page))
     })
-    await launch(page)
-    await loginWithPassword(page, user)
-    await shown(page, '测量工具').tap()
-    await expectRoute(page, 'pages/manage/manage')
+    await openOnlineList(page, user)
     await shown(page, '0个项目').waitFor()
     await shown(page, '暂无项目').waitFor()
 
