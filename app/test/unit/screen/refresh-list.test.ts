@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { PullRefresh } from 'vant'
 import RefreshList from '@/components/refresh-list/RefreshList.vue'
 import { usePagedList, type FetchPage } from '@/screen'
 
@@ -89,5 +90,26 @@ describe('RefreshList', () => {
     short.w.unmount()
     const long = await listOver(rows(5), { endNoteFrom: 5 })
     expect(long.w.text()).toContain('没有更多了')
+  })
+
+  it('a pull refreshes from page 1, keeping the old rows until it arrives', async () => {
+    const asked: number[] = []
+    let answer = (_rows: string[]) => undefined as void
+    const { w } = await listOver((page) => {
+      asked.push(page)
+      if (asked.length === 1) return Promise.resolve({ rows: ['old'], total: 1 })
+      return new Promise((resolve) => (answer = (rows) => resolve({ rows, total: rows.length })))
+    })
+    const pull = w.findComponent(PullRefresh)
+    pull.vm.$emit('update:modelValue', true)
+    pull.vm.$emit('refresh')
+    await flushPromises()
+    expect(asked).toEqual([1, 1])
+    expect(pull.props('modelValue')).toBe(true)
+    expect(w.findAll('.row').map((r) => r.text())).toEqual(['old'])
+    answer(['new', 'newer'])
+    await flushPromises()
+    expect(pull.props('modelValue')).toBe(false)
+    expect(w.findAll('.row').map((r) => r.text())).toEqual(['new', 'newer'])
   })
 })
