@@ -80,7 +80,7 @@ describe('online', () => {
     expect(w.find('.detail__pictures').text()).toContain('图片 6 张')
     expect(texts(w.find('.stage__categories'))).toEqual(['主卧', '厨房'])
     // Line breaks in a stored address are not part of the picture's address.
-    expect(w.findAll('.stage')[1].findAll('img.thumb__img').map((i) => i.attributes('src'))).toEqual(['http://x/d1.jpg', 'http://x/d3.jpg'])
+    expect(w.findAll('.stage')[1].findAll('.thumb img').map((i) => i.attributes('src'))).toEqual(['http://x/d1.jpg', 'http://x/d3.jpg'])
     expect(w.findAll('.stage')[2].findAll('.thumb')).toHaveLength(1)
     expect(w.findAll('.stage')[3].findAll('.thumb')).toHaveLength(1)
     // A remark never written stays empty and shows the placeholder.
