@@ -1,7 +1,9 @@
 // Logging out by the user: the stored user id and the session token go together, so no later
 // request can act for the account that left.
-import { nav, ui } from '@/platform'
-import { clearSession, LOGIN_SCREEN } from '@/api/core'
+import { ui } from '@/platform'
+import { clearSession } from '@/api/core'
+import { relaunch } from '@/screen/go'
+import { routes } from '@/screen/routes'
 
 /** How long a logout message stays readable before the screen changes. */
 export const LEAVE_DELAY_MS = 2000
@@ -11,6 +13,6 @@ export function logout(): void {
   clearSession()
   ui.showToast({ title: '退出成功', icon: 'none' })
   setTimeout(() => {
-    nav.reLaunch(LOGIN_SCREEN).catch(() => undefined)
+    void relaunch(routes.login())
   }, LEAVE_DELAY_MS)
 }

@@ -1,9 +1,11 @@
 // The account poll: once a minute the logged-in account is looked up, and a blocked or deleted
 // account is logged out on whatever screen is showing. A session the service no longer knows
 // (HTTP 401) is logged out where every reply passes, in `api/core`, for the poll's too.
-import { nav, ui } from '@/platform'
+import { ui } from '@/platform'
+import { replace } from '@/screen/go'
+import { routes } from '@/screen/routes'
 import { getInfoDetail } from '@/api'
-import { clearSession, LOGIN_SCREEN, storedUid } from '@/api/core'
+import { clearSession, storedUid } from '@/api/core'
 import { LEAVE_DELAY_MS } from './logout'
 
 export const POLL_INTERVAL_MS = 60_000
@@ -15,7 +17,7 @@ function forceLogout(message: string): void {
   clearSession()
   ui.showToast({ title: message, icon: 'none' })
   setTimeout(() => {
-    nav.redirectTo(LOGIN_SCREEN).catch(() => undefined)
+    void replace(routes.login())
   }, LEAVE_DELAY_MS)
 }
 
