@@ -24,7 +24,9 @@ async function post(url: string, body: Record<string, unknown>, headers: Record<
 const sent = new Map<string, string>()
 const sms: SmsSender = { send: (phone, text) => void sent.set(phone, text) }
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-accounts-'))
-const service = buildServer({ appKey: APP_KEY, dataDir, logger: false, sms })
+// one client on this machine stands for the phones of many users, beyond what one address may do
+const limits = { connectionsPerClient: 10 * ACCOUNTS, codesPerClientHourly: 10 * ACCOUNTS }
+const service = buildServer({ appKey: APP_KEY, dataDir, logger: false, sms, limits })
 
 const loginBody = (phone: string) =>
   JSON.stringify({ phone, password: PASSWORD, pwd: md([`phone=${phone}`, `password=${PASSWORD}`], APP_KEY) })

@@ -1,6 +1,7 @@
 // Account routes: text-message codes, code and password login, registration, password reset,
 // and the account record.
-import type { FastifyBaseLogger } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import { codeLimitMessages, type CodeLimits } from './codeLimits'
 import { serveJson } from '../core/endpoint'
 import { ApiError, ok, type Envelope } from '../core/envelope'
 import { domainRoutes } from '../core/services'
@@ -17,22 +18,36 @@ import {
   type UserRow,
 } from './store'
 
-async function sendCode(sms: SmsSender, accounts: AccountStore, log: FastifyBaseLogger, phone: string, purpose: CodePurpose): Promise<Envelope> {
+interface Codes {
+  sms: SmsSender
+  accounts: AccountStore
+  limits: CodeLimits
+}
+
+async function sendCode({ sms, accounts, limits }: Codes, request: FastifyRequest, phone: string, purpose: CodePurpose): Promise<Envelope> {
+  const refused = limits.refuseSend(phone, request.ip)
+  if (refused) throw new ApiError(refused)
   const code = accounts.codes.issue(phone, purpose)
   if (code === null) throw new ApiError(m.tooSoon)
+  limits.sent(phone, request.ip)
   try {
     await sms.send(phone, smsText(purpose, code))
   } catch (error) {
     // an undelivered code must not hold the phone in the resend wait
     accounts.codes.withdraw(phone, purpose, code)
-    log.error({ err: error }, 'text message not sent')
+    request.log.error({ err: error }, 'text message not sent')
     throw new ApiError(m.smsFailed)
   }
   return ok({}, m.codeSent)
 }
 
-function useCode(accounts: AccountStore, phone: string, purpose: CodePurpose, given: string): void {
-  switch (accounts.codes.use(phone, purpose, given)) {
+function useCode({ accounts, limits }: Codes, phone: string, purpose: CodePurpose, given: string): void {
+  const refused = limits.refuseGuess(phone)
+  if (refused) throw new ApiError(refused)
+  const result = accounts.codes.use(phone, purpose, given)
+  // a miss counts against the phone's day as well as against the code
+  if ((result === 'wrong' || result === 'voided') && limits.wrong(phone)) throw new ApiError(codeLimitMessages.guessesDaily)
+  switch (result) {
     case 'ok':
       return
     case 'missing':
@@ -49,6 +64,7 @@ function useCode(accounts: AccountStore, phone: string, purpose: CodePurpose, gi
 export const accountRoutes = domainRoutes('accounts', async (app, services) => {
   const { accounts, sms } = services
   if (services.config.devOutbox) await app.register(devOutboxRoutes(sms))
+  const codes: Codes = { sms, accounts, limits: services.codeLimits }
 
   const registered = (phone: string): UserRow => {
     const user = accounts.users.byPhone(phone)
@@ -66,7 +82,7 @@ export const accountRoutes = domainRoutes('accounts', async (app, services) => {
     // leave a mistyped number waiting for a code that never comes
     if (!user) throw new ApiError(m.unknownPhoneLogin)
     refuseInactive(user)
-    return sendCode(sms, accounts, request.log, phone, 'login')
+    return sendCode(codes, request, phone, 'login')
   })
 
   serveJson(app, services, accountRows.userlogCodeindex, ({ params, base }) => {
@@ -75,7 +91,7 @@ export const accountRoutes = domainRoutes('accounts', async (app, services) => {
     const user = accounts.users.byPhone(phone)
     if (!user) throw new ApiError(m.unknownPhoneLogin)
     refuseInactive(user)
-    useCode(accounts, phone, 'login', code)
+    useCode(codes, phone, 'login', code)
     return loggedIn(user, base)
   })
 
@@ -96,7 +112,7 @@ export const accountRoutes = domainRoutes('accounts', async (app, services) => {
   serveJson(app, services, accountRows.userlogCode, ({ params, request }) => {
     const phone = checkedPhone(params.phone)
     if (accounts.users.byPhone(phone)) throw new ApiError(m.phoneTaken)
-    return sendCode(sms, accounts, request.log, phone, 'register')
+    return sendCode(codes, request, phone, 'register')
   })
 
   serveJson(app, services, accountRows.userlogRegist, async ({ params }) => {
@@ -105,7 +121,7 @@ export const accountRoutes = domainRoutes('accounts', async (app, services) => {
     const password = checkedNewPassword(params.password, params.repassword, m.missingPassword)
     // refused before the code is looked at, so the code is not spent on it
     if (accounts.users.byPhone(phone)) throw new ApiError(m.phoneTaken)
-    useCode(accounts, phone, 'register', code)
+    useCode(codes, phone, 'register', code)
     const hash = await hashPassword(password)
     // a second registration of the phone may have won the race while the hash was computed
     if (accounts.users.create(phone, hash) === null) throw new ApiError(m.phoneTaken)
@@ -115,7 +131,7 @@ export const accountRoutes = domainRoutes('accounts', async (app, services) => {
   serveJson(app, services, accountRows.userlogPwdcode, ({ params, request }) => {
     const phone = checkedPhone(params.phone)
     refuseInactive(registered(phone))
-    return sendCode(sms, accounts, request.log, phone, 'reset')
+    return sendCode(codes, request, phone, 'reset')
   })
 
   serveJson(app, services, accountRows.userlogWord, async ({ params, request }) => {
@@ -124,7 +140,7 @@ export const accountRoutes = domainRoutes('accounts', async (app, services) => {
     const password = checkedNewPassword(params.password, params.repassword, m.missingNewPassword)
     const user = registered(phone)
     refuseInactive(user)
-    useCode(accounts, phone, 'reset', code)
+    useCode(codes, phone, 'reset', code)
     const hash = await hashPassword(password)
     accounts.users.setPassword(user.id, hash)
     accounts.passwords.cleared(phone)

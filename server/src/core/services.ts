@@ -3,14 +3,16 @@
 // declare it as their dependency, so a route can never run without its services.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import fp from 'fastify-plugin'
-import type { ServerConfig } from '../config'
 import type { Db } from '../db/index'
+import { defaults, type ServerConfig } from '../config'
 import { loadCodeSecret } from '../accounts/codeSecret'
+import { createCodeLimits, type CodeLimits } from '../accounts/codeLimits'
 import { createAccountStore, type AccountStore } from '../accounts/store'
 import { ConsoleSmsSender, type SmsSender } from '../accounts/sms'
 import { createContentStore, type ContentStore } from '../content/store'
 import { createItemStore, type ItemStore } from '../items/store'
 import { createUploads, type Uploads } from '../uploads/store'
+import { resolveLimits } from './limits'
 import { createSessionCheck, type SessionCheck } from './sessions'
 
 export interface Services {
@@ -22,6 +24,8 @@ export interface Services {
   /** maps a request's bearer token to its user */
   sessions: SessionCheck
   sms: SmsSender
+  /** daily and hourly caps on text-message codes */
+  codeLimits: CodeLimits
   items: ItemStore
   /** banners and site settings */
   content: ContentStore
@@ -31,6 +35,7 @@ export interface Services {
 
 export function createServices(db: Db, config: ServerConfig): Services {
   const now = config.now ?? Date.now
+  const limits = resolveLimits(config.limits)
   const accounts = createAccountStore(db, now, loadCodeSecret(config.dataDir, config.codeSecret))
   return {
     config,
@@ -38,6 +43,7 @@ export function createServices(db: Db, config: ServerConfig): Services {
     accounts,
     sessions: createSessionCheck(accounts),
     sms: config.sms ?? new ConsoleSmsSender(undefined, now),
+    codeLimits: createCodeLimits(db, limits, now, config.timeZone ?? defaults.timeZone),
     items: createItemStore(db, () => Math.floor(now() / 1000)),
     content: createContentStore(db),
     uploads: createUploads(db, config.dataDir, now),

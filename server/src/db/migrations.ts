@@ -211,4 +211,20 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX password_failures_age ON password_failures (last_at);
     `,
   },
+  {
+    id: 6,
+    name: 'text-message codes per phone and day',
+    sql: `
+      -- Codes sent to a phone and wrong codes typed for it, per day of the users' calendar
+      -- ("2026-03-01"): both are capped a day, so that a code cannot be guessed slowly.
+      CREATE TABLE sms_daily (
+        phone TEXT NOT NULL,
+        day TEXT NOT NULL,
+        sent INTEGER NOT NULL DEFAULT 0,
+        wrong INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (phone, day)
+      );
+      CREATE INDEX sms_daily_day ON sms_daily (day);
+    `,
+  },
 ]
