@@ -13,6 +13,7 @@ import { capConnectionsPerClient, timeoutOptions } from './core/connections'
 import { resolveLimits } from './core/limits'
 import { useDepthCheckedJson } from './core/jsonDepth'
 import { domainPlugins } from './domains'
+import { sweepUploads } from './uploads/sweep'
 
 function refusalFor(error: FastifyError, request: FastifyRequest): string {
   const endpoint = request.routeOptions.config?.endpoint
@@ -75,6 +76,10 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   seedDemoContent(db, services.now)
   app.addHook('onClose', async () => {
     db.close()
+  })
+  app.addHook('onReady', async () => {
+    const removed = await sweepUploads(db, services.uploads.files.root, services.now)
+    if (removed.length) app.log.info({ removed: removed.length }, 'unused uploads removed')
   })
 
   // requests are JSON or multipart; a text body is refused rather than read as something else

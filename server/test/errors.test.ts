@@ -4,6 +4,7 @@ import net, { type AddressInfo } from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints } from '../src/domains'
+import { createUser } from './accounts/fixtures'
 import { multipart, PNG, postJson, sign, startServer, type TestServer } from './helpers'
 
 let s: TestServer
@@ -118,15 +119,22 @@ describe('a failure inside the service', () => {
     const broken = await startServer()
     try {
       // pull the table from under the running service
+      const uploader = await createUser(broken.dataDir, '13800000001')
       const db = new Database(path.join(broken.dataDir, 'tavelo.sqlite'))
-      db.exec('DROP TABLE banners; DROP TABLE uploads')
+      db.exec("DROP TABLE banners; CREATE TRIGGER no_uploads BEFORE INSERT ON uploads BEGIN SELECT RAISE(ABORT, 'broken'); END")
       db.close()
       const res = await postJson(broken.app, '/api/index', { uid: '', pwd: sign(['uid=']) })
       expect(res.statusCode).toBe(500)
       expect(res.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试' })
       expect(res.body).not.toContain('banners')
       // uploads recorded in a broken database leave no file behind
-      const up = await broken.app.inject({ method: 'POST', url: '/aloss/index', ...multipartOf(PNG) })
+      const body = multipartOf(PNG)
+      const up = await broken.app.inject({
+        method: 'POST',
+        url: '/aloss/index',
+        headers: { ...body.headers, authorization: `Bearer ${uploader.token}` },
+        payload: body.payload,
+      })
       expect(up.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试' })
       const left = fs.readdirSync(path.join(broken.dataDir, 'uploads'), { recursive: true, withFileTypes: true })
       expect(left.filter((e) => e.isFile())).toEqual([])

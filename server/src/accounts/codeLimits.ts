@@ -4,6 +4,7 @@
 // so many codes sent an hour, since the provider bills each one.
 import type { Db } from '../db/index'
 import type { Limits } from '../core/limits'
+import { WindowCounts } from '../core/windowCounts'
 
 export const codeLimitMessages = {
   phoneDaily: '该手机号今日获取验证码次数已达上限，请明天再试',
@@ -15,32 +16,6 @@ export const codeLimitMessages = {
 type CodeLimitSettings = Pick<Limits, 'codesPerPhoneDaily' | 'codeGuessesPerPhoneDaily' | 'codesPerClientHourly' | 'codesPerHour'>
 
 const HOUR_MS = 3600_000
-
-/** A count per key within the current hour; the counts of a past hour are dropped whole. */
-class HourlyCounts {
-  private hour = -1
-  private readonly counts = new Map<string, number>()
-
-  constructor(private readonly now: () => number) {}
-
-  private current(): Map<string, number> {
-    const hour = Math.floor(this.now() / HOUR_MS)
-    if (hour !== this.hour) {
-      this.hour = hour
-      this.counts.clear()
-    }
-    return this.counts
-  }
-
-  get(key: string): number {
-    return this.current().get(key) ?? 0
-  }
-
-  add(key: string): void {
-    const counts = this.current()
-    counts.set(key, (counts.get(key) ?? 0) + 1)
-  }
-}
 
 export function createCodeLimits(db: Db, limits: CodeLimitSettings, now: () => number, timeZone: string) {
   const dayFormat = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
@@ -57,8 +32,8 @@ export function createCodeLimits(db: Db, limits: CodeLimitSettings, now: () => n
   const dropPastDays = db.prepare('DELETE FROM sms_daily WHERE day < ?')
 
   const day = (phone: string) => (getDay.get(phone, today()) as { sent: number; wrong: number } | undefined) ?? { sent: 0, wrong: 0 }
-  const perClient = new HourlyCounts(now)
-  const service = new HourlyCounts(now)
+  const perClient = new WindowCounts(now, HOUR_MS)
+  const service = new WindowCounts(now, HOUR_MS)
   let prunedDay = ''
 
   const guessesLeft = (phone: string) => day(phone).wrong < limits.codeGuessesPerPhoneDaily

@@ -56,20 +56,6 @@ async function caller(row: EndpointRow, services: Services, request: FastifyRequ
   return user
 }
 
-/**
- * The user an upload is recorded for: the session's, or nobody. Uploads need no login, but one
- * that names a user by `uid` must come with that user's session, since the name alone proves
- * nothing and would let anyone put files in another user's name.
- */
-export async function uploader(services: Services, request: FastifyRequest, named: string | undefined): Promise<string> {
-  const user = await services.sessions(request)
-  if (named) {
-    if (!user) throw new ApiError('请先登录', 401)
-    if (named !== user.uid) throw new ApiError('无权操作', 403)
-  }
-  return user?.uid ?? ''
-}
-
 function register(app: FastifyInstance, row: EndpointRow, run: (request: FastifyRequest) => Promise<HandlerResult>): void {
   app.route({
     method: 'POST',
@@ -154,10 +140,10 @@ export function serveUpload<Ps extends readonly ParamRule[]>(
   const kind = row.file.kind
   register(app, row, async (request) => {
     const upload = await readUpload(request, row)
-    const user = await caller(row, services, request, upload.fields)
     const params = validateParams(row, upload.fields)
-    const owner = user?.uid ?? (await uploader(services, request, (params as Record<string, string | undefined>).uid))
-    const file = await services.uploads.store(kind, upload.bytes, owner)
+    const user = await caller(row, services, request, upload.fields)
+    if (!user) throw new Error(`${row.path}: uploads are for logged-in users only`)
+    const file = await services.uploads.store(kind, upload.bytes, user.uid)
     return handler({ params, request, services, user, base: publicBase(request, services.config), file })
   })
 }

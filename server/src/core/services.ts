@@ -46,7 +46,7 @@ export function createServices(db: Db, config: ServerConfig): Services {
     codeLimits: createCodeLimits(db, limits, now, config.timeZone ?? defaults.timeZone),
     items: createItemStore(db, () => Math.floor(now() / 1000)),
     content: createContentStore(db),
-    uploads: createUploads(db, config.dataDir, now),
+    uploads: createUploads(db, config.dataDir, now, limits),
   }
 }
 

@@ -1,4 +1,5 @@
 // Upload endpoints: photos and recordings as files, photos as data URLs, the feedback picture.
+// Every one is for logged-in users: each has a rate and a daily quota (./quota.ts).
 import { endpoint, signAll, uid, unsigned } from '../core/contract'
 import { messages } from '../core/envelope'
 
@@ -10,6 +11,7 @@ const dataUrlBodyLimit = 15 * 1024 * 1024
 export const uploadRows = {
   alossIndex: endpoint({
     path: '/aloss/index',
+    auth: 'user',
     body: 'multipart',
     params: [uid],
     file: { field: 'image', kind: 'image' },
@@ -17,12 +19,14 @@ export const uploadRows = {
   }),
   alossUploadyp: endpoint({
     path: '/aloss/uploadyp',
+    auth: 'user',
     body: 'multipart',
     file: { field: 'file', kind: 'audio' },
     tooLargeMsg: messages.audioTooLarge,
   }),
   alossUploadbases: endpoint({
     path: '/aloss/uploadbases',
+    auth: 'user',
     signing: signAll,
     params: [imageDataUrl, uid],
     bodyLimit: dataUrlBodyLimit,
@@ -30,6 +34,7 @@ export const uploadRows = {
   }),
   alossUploadbase: endpoint({
     path: '/aloss/uploadbase',
+    auth: 'user',
     signing: unsigned,
     params: [imageDataUrl],
     bodyLimit: dataUrlBodyLimit,
@@ -37,6 +42,7 @@ export const uploadRows = {
   }),
   uploadIndex: endpoint({
     path: '/upload/index',
+    auth: 'user',
     body: 'multipart',
     file: { field: null, kind: 'image' },
     tooLargeMsg: messages.imageTooLarge,

@@ -91,6 +91,28 @@ function dayFolder(now: Date): string {
   return `${y}${m}${d}`
 }
 
+/**
+ * Writes the file under a temporary name and gives it its own only once it is whole and on the
+ * disk: a full disk or a crash never leaves a half file under a name a row could hold. What a
+ * crash leaves under the temporary name, the sweep at start removes.
+ */
+async function writeWhole(file: string, bytes: Buffer): Promise<void> {
+  const temporary = `${file}.${randomBytes(4).toString('hex')}.part`
+  try {
+    const handle = await fs.promises.open(temporary, 'wx', 0o644)
+    try {
+      await handle.writeFile(bytes)
+      await handle.sync()
+    } finally {
+      await handle.close()
+    }
+    await fs.promises.rename(temporary, file)
+  } catch (error) {
+    await fs.promises.rm(temporary, { force: true })
+    throw error
+  }
+}
+
 export class UploadStore {
   readonly root: string
 
@@ -114,7 +136,7 @@ export class UploadStore {
     const dir = path.join(this.root, day)
     await fs.promises.mkdir(dir, { recursive: true })
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-    await fs.promises.writeFile(path.join(dir, name), bytes, { flag: 'wx' })
+    await writeWhole(path.join(dir, name), bytes)
     return { path: `/uploads/${day}/${name}`, mediaType: type.mediaType, size: bytes.length }
   }
 

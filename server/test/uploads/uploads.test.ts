@@ -4,14 +4,15 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sizeLimits } from '../../src/uploads/files'
 import { createUser } from '../accounts/fixtures'
-import { multipart, PNG, postJson, postMultipart, samples, signedAll, startServer, storedFile, type Part, type TestServer } from '../helpers'
+import { multipart, PNG, samples, signedAll, startServer, storedFile, type Part, type TestServer } from '../helpers'
 
 let s: TestServer
 /** a user with a session, and a second one */
 let user: { uid: string; token: string }
 let other: { uid: string; token: string }
 beforeAll(async () => {
-  s = await startServer()
+  // the rate per minute has tests of its own; these upload far more than a user would
+  s = await startServer({ limits: { uploadsPerUserMinute: 10_000 } })
   user = await createUser(s.dataDir, '13800000001')
   other = await createUser(s.dataDir, '13800000002')
 })
@@ -27,6 +28,10 @@ function uploadAs(url: string, parts: Part[], headers: Record<string, string> = 
 function postJsonAs(url: string, body: unknown, headers: Record<string, string> = {}) {
   return s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(body) })
 }
+
+/** Uploads are for logged-in users: these two send the first user's session. */
+const upload = (url: string, parts: Part[]) => uploadAs(url, parts, bearer(user.token))
+const sendJson = (url: string, body: unknown) => postJsonAs(url, body, bearer(user.token))
 
 const storedPath = /^\/uploads\/\d{8}\/[0-9a-f]{32}\.(\w+)$/
 
@@ -70,8 +75,8 @@ describe('/aloss/index', () => {
     ['gif', 'gif'],
     ['webp', 'webp'],
   ] as const)('names a %s file by its content, whatever it is called', async (sample, ext) => {
-    const res = await postMultipart(s.app, '/aloss/index', [
-      { name: 'uid', data: '' },
+    const res = await upload('/aloss/index', [
+      { name: 'uid', data: user.uid },
       { name: 'image', data: samples[sample], filename: 'photo.png', contentType: 'application/octet-stream' },
     ])
     expect(res.json().data[0]).toMatch(new RegExp(`\\.${ext}$`))
@@ -79,9 +84,9 @@ describe('/aloss/index', () => {
 
   it('accepts an image of exactly the limit and refuses one byte more', async () => {
     const exact = Buffer.concat([samples.jpeg, Buffer.alloc(sizeLimits.image - samples.jpeg.length)])
-    const ok = await postMultipart(s.app, '/aloss/index', [{ name: 'image', data: exact, filename: 'a.jpg' }])
+    const ok = await upload('/aloss/index', [{ name: 'image', data: exact, filename: 'a.jpg' }])
     expect(ok.json().code).toBe(1)
-    const over = await postMultipart(s.app, '/aloss/index', [{ name: 'image', data: Buffer.concat([exact, Buffer.from([0])]), filename: 'a.jpg' }])
+    const over = await upload('/aloss/index', [{ name: 'image', data: Buffer.concat([exact, Buffer.from([0])]), filename: 'a.jpg' }])
     expect(over.statusCode).toBe(413)
     expect(over.json()).toEqual({ code: 0, msg: '图片过大，最大10MB' })
   })
@@ -97,7 +102,7 @@ describe('/aloss/index', () => {
     ['a uid that is not an id', [{ name: 'uid', data: '1 OR 1=1' }, { name: 'image', data: PNG, filename: 'a.png' }], 200, '用户ID格式错误'],
   ])('refuses %s', async (_name, parts, status, msg) => {
     const before = uploadRows().length
-    const res = await postMultipart(s.app, '/aloss/index', parts)
+    const res = await upload('/aloss/index', parts)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ code: 0, msg })
     expect(uploadRows().length).toBe(before)
@@ -108,7 +113,7 @@ describe('/aloss/index', () => {
     ['a cut-off multipart body', { 'content-type': 'multipart/form-data; boundary=XX' }, '--XX\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n\r\n\x89PNG', 400, '上传内容格式错误'],
     ['a multipart type without boundary', { 'content-type': 'multipart/form-data' }, 'abc', 400, '上传内容格式错误'],
   ])('refuses %s', async (_name, headers, payload, status, msg) => {
-    const res = await s.app.inject({ method: 'POST', url: '/aloss/index', headers, payload })
+    const res = await s.app.inject({ method: 'POST', url: '/aloss/index', headers: { ...headers, ...bearer(user.token) }, payload })
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ code: 0, msg })
   })
@@ -126,7 +131,7 @@ describe('/aloss/uploadyp', () => {
     ['ogg', 'ogg'],
     ['amr', 'amr'],
   ] as const)('stores a %s recording and answers its full address', async (sample, ext) => {
-    const res = await postMultipart(s.app, '/aloss/uploadyp', [{ name: 'file', data: samples[sample], filename: 'rec.bin', contentType: 'audio/*' }])
+    const res = await upload('/aloss/uploadyp', [{ name: 'file', data: samples[sample], filename: 'rec.bin', contentType: 'audio/*' }])
     const body = res.json()
     expect(body).toMatchObject({ code: 1, msg: '上传成功' })
     expect(body.pic).toMatch(new RegExp(`^http://localhost(:\\d+)?/uploads/\\d{8}/[0-9a-f]{32}\\.${ext}$`))
@@ -141,7 +146,7 @@ describe('/aloss/uploadyp', () => {
     ['no file part', [], 400, '缺少上传文件（file）'],
     ['a recording over 20 MB', [{ name: 'file', data: Buffer.concat([samples.mp3Id3, Buffer.alloc(sizeLimits.audio)]), filename: 'a.mp3' }], 413, '音频过大，最大20MB'],
   ])('refuses %s', async (_name, parts, status, msg) => {
-    const res = await postMultipart(s.app, '/aloss/uploadyp', parts)
+    const res = await upload('/aloss/uploadyp', parts)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ code: 0, msg })
   })
@@ -161,12 +166,12 @@ describe('/aloss/uploadbases and /aloss/uploadbase', () => {
 
   it('refuses a data URL whose signature does not match', async () => {
     const body = signedAll({ image: pngDataUrl, uid: '9' })
-    const res = await postJson(s.app, '/aloss/uploadbases', { ...body, image: `data:image/png;base64,${samples.gif.toString('base64')}` })
+    const res = await sendJson('/aloss/uploadbases', { ...body, image: `data:image/png;base64,${samples.gif.toString('base64')}` })
     expect(res.json()).toEqual({ code: 0, msg: '签名错误' })
   })
 
   it('stores the editor page\'s unsigned render', async () => {
-    const body = (await postJson(s.app, '/aloss/uploadbase', { image: pngDataUrl })).json()
+    const body = (await sendJson('/aloss/uploadbase', { image: pngDataUrl })).json()
     expect(body.code).toBe(1)
     expect(body.pic).toMatch(/\.png$/)
   })
@@ -182,52 +187,52 @@ describe('/aloss/uploadbases and /aloss/uploadbase', () => {
     ['more than 10 MB once decoded', `data:image/png;base64,${tooLongBase64}`, 413, '图片过大，最大10MB'],
   ])('refuses %s', async (_name, image, status, msg) => {
     for (const [url, body] of [
-      ['/aloss/uploadbases', signedAll({ image, uid: '' })],
+      ['/aloss/uploadbases', signedAll({ image, uid: user.uid })],
       ['/aloss/uploadbase', { image }],
     ] as const) {
-      const res = await postJson(s.app, url, body)
+      const res = await sendJson(url, body)
       expect(res.statusCode, url).toBe(status)
       expect(res.json(), url).toEqual({ code: 0, msg })
     }
   })
 
   it('refuses a body far over the limit before reading it', async () => {
-    const res = await postJson(s.app, '/aloss/uploadbase', { image: `data:image/png;base64,${'A'.repeat(16 * 1024 * 1024)}` })
+    const res = await sendJson('/aloss/uploadbase', { image: `data:image/png;base64,${'A'.repeat(16 * 1024 * 1024)}` })
     expect(res.statusCode).toBe(413)
     expect(res.json()).toEqual({ code: 0, msg: '图片过大，最大10MB' })
   })
 
   it('refuses a missing image', async () => {
-    expect((await postJson(s.app, '/aloss/uploadbase', {})).json()).toEqual({ code: 0, msg: '缺少参数：图片' })
+    expect((await sendJson('/aloss/uploadbase', {})).json()).toEqual({ code: 0, msg: '缺少参数：图片' })
   })
 })
 
 describe('the user an upload is recorded for', () => {
-  // Uploads need no login; a `uid` in one is believed only with that user's session.
+  // Uploads need a session; a `uid` in one must be the session's own.
   const sends: [string, (uid: string | null, headers: Record<string, string>) => ReturnType<typeof uploadAs>][] = [
     ['/aloss/index', (uid, headers) => uploadAs('/aloss/index', [...(uid === null ? [] : [{ name: 'uid', data: uid }]), { name: 'image', data: PNG, filename: 'a.png' }], headers)],
     ['/aloss/uploadbases', (uid, headers) => postJsonAs('/aloss/uploadbases', signedAll(uid === null ? { image: pngDataUrl } : { image: pngDataUrl, uid }), headers)],
   ]
 
-  it.each(sends)('%s: the session\'s user, or nobody', async (_url, send) => {
-    const cases: [string, () => [string | null, Record<string, string>], string][] = [
-      ['own uid and session', () => [user.uid, bearer(user.token)], user.uid],
-      ['a session and no uid', () => [null, bearer(user.token)], user.uid],
-      ['the empty uid of a logged-out app', () => ['', {}], ''],
-      ['neither', () => [null, {}], ''],
+  it.each(sends)('%s: the session\'s user', async (_url, send) => {
+    const cases: [string, () => [string | null, Record<string, string>]][] = [
+      ['own uid and session', () => [user.uid, bearer(user.token)]],
+      ['a session and no uid', () => [null, bearer(user.token)]],
     ]
-    for (const [what, args, recorded] of cases) {
+    for (const [what, args] of cases) {
       const res = await send(...args())
       expect(res.json().code, what).toBe(1)
-      expect(uploadRows().at(-1)?.uid, what).toBe(recorded)
+      expect(uploadRows().at(-1)?.uid, what).toBe(user.uid)
     }
   })
 
-  it.each(sends)('%s: refuses another user\'s name and stores nothing', async (_url, send) => {
-    const cases: [string, () => [string, Record<string, string>], number, string][] = [
+  it.each(sends)('%s: refuses another user\'s name, or no session, and stores nothing', async (_url, send) => {
+    const cases: [string, () => [string | null, Record<string, string>], number, string][] = [
       ['a uid without a session', () => [user.uid, {}], 401, '请先登录'],
       ['a uid with a session that is not valid', () => [user.uid, bearer('x'.repeat(43))], 401, '请先登录'],
       ["another user's uid", () => [user.uid, bearer(other.token)], 403, '无权操作'],
+      ['the empty uid of a logged-out app', () => ['', {}], 401, '请先登录'],
+      ['neither', () => [null, {}], 401, '请先登录'],
     ]
     for (const [what, args, status, msg] of cases) {
       const rows = uploadRows().length
@@ -243,7 +248,7 @@ describe('the user an upload is recorded for', () => {
 
 describe('/upload/index', () => {
   it('answers the full address as a quoted text', async () => {
-    const res = await postMultipart(s.app, '/upload/index', [{ name: 'anything', data: samples.jpeg, filename: 'x.jpg', contentType: 'image/jpeg' }])
+    const res = await upload('/upload/index', [{ name: 'anything', data: samples.jpeg, filename: 'x.jpg', contentType: 'image/jpeg' }])
     expect(res.statusCode).toBe(200)
     expect(res.body.startsWith('"')).toBe(true)
     const address = JSON.parse(res.body)
@@ -257,7 +262,7 @@ describe('/upload/index', () => {
     ['no file', [], 400, '缺少上传文件'],
     ['a non-image', [{ name: 'file', data: samples.html, filename: 'x.jpg' }], 415, '文件类型不支持'],
   ])('refuses %s with the envelope', async (_name, parts, status, msg) => {
-    const res = await postMultipart(s.app, '/upload/index', parts)
+    const res = await upload('/upload/index', parts)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ code: 0, msg })
   })

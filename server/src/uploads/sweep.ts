@@ -1,0 +1,56 @@
+// At start, files under the upload folder that no row of the database names and that are older
+// than a day are removed: uploads whose item was never saved, and anything a crash left behind.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Db } from '../db/index'
+
+/** A file younger than this may belong to an upload whose row is still to be written. */
+export const SWEEP_AGE_MS = 24 * 3600_000
+
+/** Where stored paths appear in a value: "/uploads/20261223/3f9c….jpg", alone or in an address or a JSON text. */
+const storedPath = /\/uploads\/([0-9]{8}\/[0-9a-f]{32}\.[a-z0-9]+)/g
+
+/**
+ * Every stored file named anywhere in the database. Every text column of every table is read
+ * (the upload log itself apart, since it names every file), rather than a list of the columns
+ * that hold pictures today: a column added later and missed here would lose its files.
+ */
+export function namedFiles(db: Db): Set<string> {
+  const named = new Set<string>()
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%'")
+    .all() as { name: string }[]
+  const virtual = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL%'").all() as { name: string }[]).map((t) => t.name)
+  for (const { name } of tables) {
+    // the log of uploads, and the tables a full-text index keeps for itself
+    if (name === 'uploads' || virtual.some((v) => name.startsWith(`${v}_`))) continue
+    const columns = (db.prepare('SELECT name, type FROM pragma_table_info(?)').all(name) as { name: string; type: string }[])
+      .filter((c) => c.type === '' || /CHAR|CLOB|TEXT/i.test(c.type))
+    const quote = (id: string) => `"${id.replace(/"/g, '""')}"`
+    for (const column of columns) {
+      const rows = db.prepare(`SELECT ${quote(column.name)} AS v FROM ${quote(name)} WHERE ${quote(column.name)} LIKE '%/uploads/%'`).all() as { v: string }[]
+      for (const { v } of rows) for (const match of String(v).matchAll(storedPath)) named.add(match[1])
+    }
+  }
+  return named
+}
+
+/** Removes the unnamed files older than a day under `root`; the site paths of those removed. */
+export async function sweepUploads(db: Db, root: string, now: () => number = Date.now): Promise<string[]> {
+  const named = namedFiles(db)
+  const dropRecord = db.prepare('DELETE FROM uploads WHERE path = ?')
+  const removed: string[] = []
+  const entries = await fs.promises.readdir(root, { recursive: true, withFileTypes: true })
+  for (const entry of entries) {
+    if (!entry.isFile()) continue
+    const full = path.join(entry.parentPath, entry.name)
+    const rel = path.relative(root, full).split(path.sep).join('/')
+    if (named.has(rel)) continue
+    const stat = await fs.promises.stat(full)
+    if (now() - stat.mtimeMs < SWEEP_AGE_MS) continue
+    await fs.promises.rm(full, { force: true })
+    dropRecord.run(`/uploads/${rel}`)
+    removed.push(`/uploads/${rel}`)
+  }
+  return removed
+}
