@@ -12,6 +12,7 @@ import { openDatabase } from './db/index'
 import { capConnectionsPerClient, timeoutOptions } from './core/connections'
 import { resolveLimits } from './core/limits'
 import { useDepthCheckedJson } from './core/jsonDepth'
+import { useSecurityHeaders } from './core/securityHeaders'
 import { domainPlugins } from './domains'
 import { sweepUploads } from './uploads/sweep'
 
@@ -85,6 +86,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   // requests are JSON or multipart; a text body is refused rather than read as something else
   app.removeContentTypeParser('text/plain')
   useDepthCheckedJson(app)
+  useSecurityHeaders(app, config.imgBaseUrl)
   app.setErrorHandler(handleError)
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal(messages.notFound)))
 

@@ -1,0 +1,43 @@
+// Security headers on every reply (Helmet). The content security policy allows exactly what the
+// app page and the editor page use: their own scripts, styles, workers and frames from this
+// origin, WebAssembly for the local database, pictures and recordings from this origin, from
+// data: and blob: addresses and from the image base address; nothing else runs or loads.
+import type { FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+
+/** The policy's directives; `imageBase` is the origin stored files are served from, when it is another one. */
+export function contentSecurityDirectives(imageBase?: string): Record<string, string[]> {
+  const files = imageBase ? [new URL(imageBase).origin] : []
+  return {
+    'default-src': ["'self'"],
+    // the local database is SQLite compiled to WebAssembly, which the browser compiles here
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'script-src-attr': ["'none'"],
+    // the launch image's inline style, and the style attributes of Vue and Vant
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...files],
+    'media-src': ["'self'", 'data:', 'blob:', ...files],
+    'font-src': ["'self'"],
+    // the editor page fetches the photo it draws, and data: addresses are read back as files
+    'connect-src': ["'self'", 'data:', 'blob:', ...files],
+    'worker-src': ["'self'", 'blob:'],
+    // the editor page runs in a frame of the app; only the app's own origin may frame either
+    'frame-src': ["'self'"],
+    'frame-ancestors': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+  }
+}
+
+export function useSecurityHeaders(app: FastifyInstance, imageBase?: string): void {
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityDirectives(imageBase),
+    },
+    // stored files may be shown by an app page of another origin (the image base address)
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'same-origin' },
+  })
+}
