@@ -95,7 +95,9 @@ describe('online', () => {
     const send = fake.platform.http.request
     fake.platform.http.request = (o) => new Promise((resolve) => held.push(() => resolve(send(o))))
     const s = await mountScreen({ id: '31' })
-    expect(statusLine(s.wrapper)).toBe('项目状态:')
+    // Nothing of the item is drawn before it arrived: no status line, no empty address.
+    expect(s.wrapper.find('.detail__status').exists()).toBe(false)
+    expect(s.wrapper.find('.detail__address').exists()).toBe(false)
     expect(s.wrapper.find('.detail__customer').text()).toBe('加载中...')
     held[1]()
     await flushPromises()
@@ -292,7 +294,9 @@ describe('online', () => {
     const s = await mountScreen({ id: '31' })
     const w = s.wrapper
     expect(w.find('.detail__failed').text()).toBe('加载失败，点击重试')
-    expect(w.find('.detail__customer').text()).toBe('')
+    // a failed load shows only its retry, no empty customer card
+    expect(w.find('.detail__customer').exists()).toBe(false)
+    expect(w.text()).not.toContain('地图定位')
     for (const text of [...EMPTY_TEXTS, '加载中...', '图片']) expect(w.text()).not.toContain(text)
 
     serve()
@@ -421,7 +425,8 @@ describe('offline', () => {
     vi.advanceTimersByTime(1000)
     await flushPromises()
     expect(fake.toasts.map((t) => t.title)).toEqual(['报错了'])
-    expect(s.wrapper.find('.detail__customer').text()).toBe('')
+    expect(s.wrapper.find('.detail__customer').exists()).toBe(false)
+    expect(s.wrapper.find('.detail__failed').text()).toBe('加载失败，点击重试')
   })
 
   it('until the local item is read it shows the loading; a failed read says so and a tap reads again', async () => {

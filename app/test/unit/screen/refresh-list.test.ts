@@ -92,6 +92,18 @@ describe('RefreshList', () => {
     expect(long.w.text()).toContain('没有更多了')
   })
 
+  it('a failed refresh of an ended list shows the retry alone, not "没有更多了" above it', async () => {
+    let up = true
+    const { list, w } = await listOver(async () => (up ? { rows: ['kept'], total: 1 } : null))
+    expect(w.text()).toContain('没有更多了')
+    up = false
+    await list.refresh()
+    await flushPromises()
+    expect(w.findAll('.row').map((r) => r.text())).toEqual(['kept'])
+    expect(w.find('.van-list__error-text').text()).toBe('加载失败，点击重试')
+    expect(w.text()).not.toContain('没有更多了')
+  })
+
   it('a pull refreshes from page 1, keeping the old rows until it arrives', async () => {
     const asked: number[] = []
     let answer = (_rows: string[]) => undefined as void
