@@ -2,8 +2,9 @@
 // app page and the editor page use: their own scripts, styles, workers and frames from this
 // origin, WebAssembly for the local database, pictures and recordings from this origin, from
 // data: and blob: addresses and from the image base address; nothing else runs or loads.
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 
 /** The policy's directives; `imageBase` is the origin stored files are served from, when it is another one. */
 export function contentSecurityDirectives(imageBase?: string): Record<string, string[]> {
@@ -30,8 +31,22 @@ export function contentSecurityDirectives(imageBase?: string): Record<string, st
   }
 }
 
-export function useSecurityHeaders(app: FastifyInstance, imageBase?: string): void {
-  app.register(helmet, {
+/**
+ * The headers, worked out by Helmet once: they are the same for every reply. (The Fastify
+ * wrapper of Helmet builds Helmet anew for each request, which cost a quarter of the lightest
+ * endpoint's throughput.)
+ */
+export function securityHeaders(imageBase?: string): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const response = {
+    setHeader(name: string, value: string | number) {
+      headers[name.toLowerCase()] = String(value)
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityDirectives(imageBase),
@@ -39,5 +54,16 @@ export function useSecurityHeaders(app: FastifyInstance, imageBase?: string): vo
     // stored files may be shown by an app page of another origin (the image base address)
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     referrerPolicy: { policy: 'same-origin' },
+  })({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error
+  })
+  return headers
+}
+
+export function useSecurityHeaders(app: FastifyInstance, imageBase?: string): void {
+  const headers = securityHeaders(imageBase)
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
   })
 }
