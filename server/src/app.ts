@@ -86,7 +86,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   // requests are JSON or multipart; a text body is refused rather than read as something else
   app.removeContentTypeParser('text/plain')
   useDepthCheckedJson(app)
-  useSecurityHeaders(app, config.imgBaseUrl)
+  useSecurityHeaders(app, config.imgBaseUrl, config.cspOrigins)
   app.setErrorHandler(handleError)
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal(messages.notFound)))
 

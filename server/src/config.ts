@@ -24,6 +24,11 @@ export interface ServerConfig {
    */
   imgBaseUrl?: string
   latestVersion?: { android?: LatestVersion; ios?: LatestVersion }
+  /**
+   * Origins besides this one that the app page reaches (its service base address or address
+   * lookup, when the app was built to use another host); the content security policy lets them in.
+   */
+  cspOrigins?: string[]
   logger?: boolean
   /**
    * Development only: answers GET /dev/sms-outbox with the latest text message sent to a phone,
@@ -110,6 +115,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root: string
 
   const latest = dottedVersion('TAVELO_LATEST_VERSION', env.TAVELO_LATEST_VERSION || defaults.latestVersion)
   const imgBaseUrl = httpUrl('TAVELO_IMG_BASE_URL', env.TAVELO_IMG_BASE_URL)
+  const cspOrigins = (env.TAVELO_CSP_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => new URL(httpUrl('TAVELO_CSP_ORIGINS', o)).origin)
   const devOutbox = env.TAVELO_DEV_OUTBOX ?? ''
   if (!['', '0', '1'].includes(devOutbox)) throw new Error(`TAVELO_DEV_OUTBOX must be 1 or 0: ${devOutbox}`)
   const codeSecret = env.TAVELO_CODE_SECRET || undefined
@@ -125,6 +135,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root: string
       dataDir: path.resolve(root, env.DATA_DIR || defaults.dataDir),
       appDist: path.resolve(root, env.TAVELO_APP_DIST || defaults.appDist),
       imgBaseUrl: imgBaseUrl || undefined,
+      cspOrigins: cspOrigins.length ? cspOrigins : undefined,
       latestVersion: {
         android: {
           version: dottedVersion('TAVELO_ANDROID_VERSION', env.TAVELO_ANDROID_VERSION || latest),

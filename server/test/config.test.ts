@@ -38,6 +38,7 @@ describe('configFromEnv', () => {
         HOST: '127.0.0.1',
         TAVELO_APP_KEY: 'abcdefghijkl',
         TAVELO_IMG_BASE_URL: 'https://img.example.com/',
+        TAVELO_CSP_ORIGINS: 'https://geo.example.com/reverse, https://api.example.com:8443',
         TAVELO_LATEST_VERSION: '1.1.0',
         TAVELO_IOS_VERSION: '1.2.0',
         TAVELO_ANDROID_URL: 'https://dl.example.com/a.apk',
@@ -55,6 +56,7 @@ describe('configFromEnv', () => {
     expect(c.server).toMatchObject({
       appKey: 'abcdefghijkl',
       imgBaseUrl: 'https://img.example.com',
+      cspOrigins: ['https://geo.example.com', 'https://api.example.com:8443'],
       latestVersion: {
         android: { version: '1.1.0', url: 'https://dl.example.com/a.apk' },
         ios: { version: '1.2.0', url: '' },
@@ -73,6 +75,7 @@ describe('configFromEnv', () => {
     [{ TAVELO_LATEST_VERSION: 'v2' }, /TAVELO_LATEST_VERSION/],
     [{ TAVELO_ANDROID_URL: 'javascript:alert(1)' }, /TAVELO_ANDROID_URL/],
     [{ TAVELO_IMG_BASE_URL: 'not a url' }, /TAVELO_IMG_BASE_URL/],
+    [{ TAVELO_CSP_ORIGINS: 'https://ok.example.com,javascript:alert(1)' }, /TAVELO_CSP_ORIGINS/],
     [{ TAVELO_TIME_ZONE: 'Mars/Olympus' }, /TAVELO_TIME_ZONE/],
     [{ TAVELO_CODE_SECRET: 'short' }, /TAVELO_CODE_SECRET/],
     [{ TAVELO_REQUEST_TIMEOUT_S: '0' }, /TAVELO_REQUEST_TIMEOUT_S/],

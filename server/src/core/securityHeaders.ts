@@ -6,9 +6,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import helmet from 'helmet'
 
-/** The policy's directives; `imageBase` is the origin stored files are served from, when it is another one. */
-export function contentSecurityDirectives(imageBase?: string): Record<string, string[]> {
-  const files = imageBase ? [new URL(imageBase).origin] : []
+/**
+ * The policy's directives. `imageBase` is the address stored files are served from, when it is
+ * another origin; `elsewhere` are further origins the app was built to reach (a service base
+ * address or an address lookup on another host), which it may fetch from and show pictures of.
+ */
+export function contentSecurityDirectives(imageBase?: string, elsewhere: readonly string[] = []): Record<string, string[]> {
+  const files = [...new Set([...(imageBase ? [new URL(imageBase).origin] : []), ...elsewhere])]
   return {
     'default-src': ["'self'"],
     // the local database is SQLite compiled to WebAssembly, which the browser compiles here
@@ -36,7 +40,7 @@ export function contentSecurityDirectives(imageBase?: string): Record<string, st
  * wrapper of Helmet builds Helmet anew for each request, which cost a quarter of the lightest
  * endpoint's throughput.)
  */
-export function securityHeaders(imageBase?: string): Record<string, string> {
+export function securityHeaders(imageBase?: string, elsewhere: readonly string[] = []): Record<string, string> {
   const headers: Record<string, string> = {}
   const response = {
     setHeader(name: string, value: string | number) {
@@ -49,7 +53,7 @@ export function securityHeaders(imageBase?: string): Record<string, string> {
   helmet({
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: contentSecurityDirectives(imageBase),
+      directives: contentSecurityDirectives(imageBase, elsewhere),
     },
     // stored files may be shown by an app page of another origin (the image base address)
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -60,8 +64,8 @@ export function securityHeaders(imageBase?: string): Record<string, string> {
   return headers
 }
 
-export function useSecurityHeaders(app: FastifyInstance, imageBase?: string): void {
-  const headers = securityHeaders(imageBase)
+export function useSecurityHeaders(app: FastifyInstance, imageBase?: string, elsewhere: readonly string[] = []): void {
+  const headers = securityHeaders(imageBase, elsewhere)
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers)
     done()

@@ -46,4 +46,13 @@ describe('security headers', () => {
     for (const name of ['img-src', 'media-src', 'connect-src']) expect(directives[name], name).toContain('https://img.example.com')
     expect(directives['script-src']).not.toContain('https://img.example.com')
   })
+
+  it('let the app reach the further origins it was built for, for data and pictures but not code', async () => {
+    s = await startServer({ cspOrigins: ['https://geo.example.com', 'https://api.example.com:8443'] })
+    const directives = policy((await s.app.inject({ method: 'POST', url: '/no/such' })).headers['content-security-policy'])
+    for (const name of ['connect-src', 'img-src', 'media-src']) {
+      expect(directives[name], name).toEqual(expect.arrayContaining(['https://geo.example.com', 'https://api.example.com:8443']))
+    }
+    for (const name of ['script-src', 'frame-src', 'frame-ancestors']) expect(directives[name], name).not.toContain('https://geo.example.com')
+  })
 })
