@@ -1,7 +1,8 @@
 // `npm run bench`: builds the app with its test pages, then prints the figures: the home
 // screen's first-load size against its budget and every other chunk, the local store in
 // Chromium, the item list's first page from tap to rows, the home screen's first draw on a slow
-// phone, and the service's requests per second. Figures, not pass/fail tests: it exits non-zero only when a benchmark could not run.
+// phone, and the service's requests per second. Figures, not pass/fail tests: it exits non-zero
+// only when a benchmark could not run.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
