@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { compression } from 'vite-plugin-compression2'
 import { fileURLToPath, URL } from 'node:url'
 
 // The editor page is loaded by the host screen from hybrid/html/build/index.html, the place a
@@ -50,8 +51,60 @@ function vantIconFont(): Plugin {
   }
 }
 
+// The entry screen (pages.ts's entryScreen) is a lazy chunk the main script imports once it has
+// run; named in the page, its script and styles load beside the main script instead of one
+// round trip after it.
+const ENTRY_SCREEN_MODULE = '/src/pages/index/index.vue'
+
+function preloadEntryScreen(): Plugin {
+  return {
+    name: 'preload-entry-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: page }) {
+        if (!bundle || !page || !page.facadeModuleId?.endsWith('/index.html') || page.facadeModuleId.includes('/hybrid/')) return
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const screen = chunks.find((c) => c.facadeModuleId?.endsWith(ENTRY_SCREEN_MODULE))
+        if (!screen) throw new Error(`the entry screen ${ENTRY_SCREEN_MODULE} has no chunk of its own`)
+        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        // what the page loads already: its own script and everything that imports statically
+        const loaded = new Set<string>()
+        const reach = (fileName: string, into: Set<string>) => {
+          if (into.has(fileName)) return
+          into.add(fileName)
+          for (const imported of byName.get(fileName)?.imports ?? []) reach(imported, into)
+        }
+        reach(page.fileName, loaded)
+        const wanted = new Set<string>()
+        reach(screen.fileName, wanted)
+        const scripts = [...wanted].filter((f) => !loaded.has(f))
+        const styles = [...new Set(scripts.flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]))]
+        const link = (attrs: Record<string, string | boolean>) => ({ tag: 'link', attrs: { crossorigin: true, ...attrs }, injectTo: 'head' as const })
+        return [
+          ...scripts.map((f) => link({ rel: 'modulepreload', href: `/${f}` })),
+          // fetched now, applied when the screen mounts (the chunk loader adds the stylesheet)
+          ...styles.map((f) => link({ rel: 'preload', as: 'style', href: `/${f}` })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), editorPageLocation(), vantIconFont()],
+  plugins: [
+    vue(),
+    editorPageLocation(),
+    vantIconFont(),
+    preloadEntryScreen(),
+    // Brotli and gzip copies beside every text file and the WebAssembly of the local database;
+    // the service sends the best one the browser accepts. Pictures and fonts are compressed already.
+    compression({
+      include: /\.(html|css|js|mjs|json|svg|wasm)$/,
+      algorithms: ['brotliCompress', 'gzip'],
+      logLevel: 'silent',
+    }),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config'
@@ -43,14 +44,22 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
   return reply.code(500).send(refusal(messages.internal))
 }
 
+/** The built app's files sit beside their Brotli and gzip copies, which are sent in their place. */
+const compressedCopy = /\.(br|gz)$/
+
 function appHeaders(appDist: string) {
   return (res: { setHeader(name: string, value: string): unknown }, file: string) => {
     const rel = path.relative(appDist, file).split(path.sep)
     // hashed build output never changes under its name; pages must be fetched fresh
     res.setHeader('Cache-Control', rel.includes('assets') ? 'public, max-age=31536000, immutable' : 'no-cache')
-    if (file.endsWith('.wasm')) res.setHeader('Content-Type', 'application/wasm')
+    // which copy is sent depends on what the client accepts, so caches keep them apart
+    res.setHeader('Vary', 'Accept-Encoding')
+    if (file.replace(compressedCopy, '').endsWith('.wasm')) res.setHeader('Content-Type', 'application/wasm')
   }
 }
+
+// Replies of JSON above this size travel compressed; below it, compressing costs more than it saves.
+const COMPRESS_JSON_FROM_BYTES = 1024
 
 export function buildServer(config: ServerConfig): FastifyInstance {
   const limits = resolveLimits(config.limits)
@@ -90,6 +99,14 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   app.setErrorHandler(handleError)
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal(messages.notFound)))
 
+  // JSON replies are compressed as they leave; the built app comes compressed from the build
+  // (below), and pictures are compressed already
+  app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_JSON_FROM_BYTES,
+    customTypes: /^application\/(?:[\w.+-]+\+)?json(?:;|$)/,
+  })
+
   // per-endpoint limits are set where each upload is read
   app.register(multipart, { limits: { files: 1, parts: 16 } })
 
@@ -117,6 +134,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       index: ['index.html'],
       decorateReply: false,
       cacheControl: false,
+      preCompressed: true,
       setHeaders: appHeaders(path.resolve(config.appDist)),
     })
   }
