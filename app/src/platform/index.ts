@@ -38,7 +38,7 @@ export type * from './webview'
 export type * from './share'
 export type * from './payment'
 export type * from './contacts'
-export { onLoad, onShow, onReady, onHide, onUnload } from './screen'
+export { onLoad, onShow, onReady, onHide, onUnload, screenQuery } from './screen'
 
 /** The services installed today. */
 export interface Platform {

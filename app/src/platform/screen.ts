@@ -30,6 +30,11 @@ function current(): ScreenContext | undefined {
   return inject(key, undefined)
 }
 
+/** The query of the screen being set up; it is known before the screen loads. */
+export function screenQuery(): Query | undefined {
+  return current()?.query
+}
+
 export function onLoad(fn: Hook<[Query]>): void {
   current()?.load.push(fn)
 }

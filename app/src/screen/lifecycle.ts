@@ -1,14 +1,14 @@
 // The screen's query and its returns, as small composables over the stack's hooks.
 import { shallowReactive } from 'vue'
-import { onLoad, onShow } from '@/platform'
+import { onLoad, onShow, screenQuery } from '@/platform'
 
 /**
- * The query the screen was opened with, filled when it loads: before the screen's own `onLoad`
- * handlers run, as long as this is called before they are registered. An absent parameter
- * stays absent.
+ * The query the screen was opened with: there already while the screen is set up (so it can
+ * start its requests before its first draw), and filled again when it loads, before the
+ * screen's own `onLoad` handlers run. An absent parameter stays absent.
  */
 export function useQuery<Q extends object>(): Readonly<Q> {
-  const query = shallowReactive({}) as Q
+  const query = shallowReactive({ ...screenQuery() }) as Q
   onLoad((q) => {
     Object.assign(query, q)
   })
