@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
 import { fileURLToPath, URL } from 'node:url'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // The editor page is loaded by the host screen from hybrid/html/build/index.html, the place a
 // packaged app keeps it; the source entry sits one folder up.
@@ -91,6 +92,76 @@ function preloadEntryScreen(): Plugin {
   }
 }
 
+const brandColour = '#1f9d55'
+
+// Paths the service answers itself: never the app page, never from the precache.
+const servicePaths = /^\/(api|info|agent|userlog|aloss|upload|uploads|seed)\//
+
+/** A RegExp source matching `text` literally. */
+const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
+
+// The installable app: a manifest and a service worker that precaches everything the app needs
+// to start and to run its offline roads (app page, every screen chunk, the editor page, the
+// SQLite WebAssembly and its worker, fonts, pictures). Requests to the service are never
+// answered from a cache; stored pictures are, newest kept, with a bound on their number.
+// A new build waits until no page runs the old one (no skipWaiting): the code of a running page
+// is never swapped under the user; the next start runs the new build.
+function offlineApp() {
+  const imageBase = (process.env.VITE_IMG_URL ?? '').replace(/\/+$/, '')
+  const pictures = {
+    handler: 'CacheFirst' as const,
+    options: {
+      cacheName: 'tavelo-pictures',
+      expiration: { maxEntries: 300, maxAgeSeconds: 60 * 60 * 24 * 60, purgeOnQuotaError: true },
+      cacheableResponse: { statuses: [200] },
+    },
+  }
+  return VitePWA({
+    // registered by the app itself (platform/web/serviceWorker.ts), once the first screen is up
+    injectRegister: false,
+    // the icons come in through the glob below; listing them twice would only repeat them
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Tavelo',
+      short_name: 'Tavelo',
+      description: '量房 · 设计 · 生产 · 安装',
+      lang: 'zh-CN',
+      id: '/',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: brandColour,
+      background_color: '#ffffff',
+      icons: [
+        { src: '/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,wasm,woff2,svg,png,jpg,jpeg,webp,gif,ico}'],
+      // the browser-test pages are not part of the app; compressed copies are the server's
+      globIgnores: ['test-pages/**', 'assets/storeTest-*', 'assets/widgetsTest-*', '**/*.br', '**/*.gz'],
+      // the SQLite WebAssembly is over the default bound of 2 MiB
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      // the app routes in the address's hash; a query (the editor page is opened with one) never
+      // changes which file answers
+      ignoreURLParametersMatching: [/.*/],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [servicePaths, /^\/test-pages\//, /^\/hybrid\//],
+      skipWaiting: false,
+      // the first install takes the page that installed it, so its later screens load offline
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        { urlPattern: /\/(uploads|seed)\//, ...pictures },
+        ...(imageBase ? [{ urlPattern: new RegExp(`^${literally(imageBase)}/`), ...pictures }] : []),
+      ],
+    },
+  })
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -104,6 +175,7 @@ export default defineConfig({
       algorithms: ['brotliCompress', 'gzip'],
       logLevel: 'silent',
     }),
+    offlineApp(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

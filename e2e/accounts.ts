@@ -37,10 +37,10 @@ export type CodePurpose = '注册' | '登录' | '重置密码'
  * message may be a moment behind the reply that announced it, so the outbox is asked again
  * until it has come.
  */
-export async function codeFromOutbox(phone: string, purpose: CodePurpose, since: number): Promise<string> {
+export async function codeFromOutbox(phone: string, purpose: CodePurpose, since: number, service = baseURL()): Promise<string> {
   let last = 'nothing yet'
   for (const deadline = Date.now() + 5_000; Date.now() < deadline; ) {
-    const res = await fetch(`${baseURL()}/dev/sms-outbox?phone=${encodeURIComponent(phone)}`)
+    const res = await fetch(`${service}/dev/sms-outbox?phone=${encodeURIComponent(phone)}`)
     const body = (await res.json()) as { code: number; msg: string; data?: { text: string; at: number } }
     if (body.code === 1 && body.data && body.data.at >= since && body.data.text.includes(`${purpose}验证码`)) {
       const code = /\d{6}/.exec(body.data.text)?.[0]
@@ -62,9 +62,9 @@ interface Reply {
  * Calls the service as the app does: the signed pairs are those the app signs for that request.
  * A refusal fails the test with the service's own message.
  */
-async function call(path: string, params: Record<string, string>, signed: readonly string[], token?: string): Promise<Reply> {
+async function call(path: string, params: Record<string, string>, signed: readonly string[], token?: string, service = baseURL()): Promise<Reply> {
   const pwd = md(signed.map((k) => pairText(k, params[k])), appKey)
-  const res = await fetch(`${baseURL()}${path}`, {
+  const res = await fetch(`${service}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify({ ...params, pwd }),
@@ -74,13 +74,13 @@ async function call(path: string, params: Record<string, string>, signed: readon
   return reply
 }
 
-/** A new account, registered with its text-message code through the service. */
-export async function registerUser(password = 'tavelo2024'): Promise<User> {
+/** A new account, registered with its text-message code through the service (the tests' own, or `service`). */
+export async function registerUser(password = 'tavelo2024', service = baseURL()): Promise<User> {
   const phone = newPhone()
   const since = Date.now()
-  await call('/userlog/code', { phone }, ['phone'])
-  const codes = await codeFromOutbox(phone, '注册', since)
-  await call('/userlog/regist', { phone, codes, password, repassword: password }, ['phone', 'codes', 'password', 'repassword'])
+  await call('/userlog/code', { phone }, ['phone'], undefined, service)
+  const codes = await codeFromOutbox(phone, '注册', since, service)
+  await call('/userlog/regist', { phone, codes, password, repassword: password }, ['phone', 'codes', 'password', 'repassword'], undefined, service)
   return { phone, password }
 }
 

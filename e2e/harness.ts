@@ -34,11 +34,11 @@ export function canSkipBuild(): boolean {
  * Builds the app with the browser test pages into `appDist`. The build's own output is shown
  * only when it fails, so a passing run stays readable.
  */
-export function buildApp(): void {
+export function buildApp(outDir = appDist, env: Record<string, string> = {}): void {
   const started = Date.now()
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', appDist, '--emptyOutDir'], {
+  const result = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir'], {
     cwd: repoRoot,
-    env: { ...process.env, TAVELO_TEST_PAGES: '1' },
+    env: { ...process.env, TAVELO_TEST_PAGES: '1', ...env },
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   })
@@ -47,7 +47,7 @@ export function buildApp(): void {
     process.stderr.write(result.stderr ?? '')
     throw new Error(`building the app failed (exit ${result.status ?? result.signal ?? result.error?.message})`)
   }
-  if (!fs.existsSync(path.join(appDist, 'test-pages', 'store.html'))) {
+  if (!fs.existsSync(path.join(outDir, 'test-pages', 'store.html'))) {
     throw new Error('the app was built without test-pages/store.html (is TAVELO_TEST_PAGES honoured by app/vite.config.ts?)')
   }
   console.log(`app built in ${((Date.now() - started) / 1000).toFixed(1)} s`)
@@ -62,14 +62,15 @@ export interface RunningService {
 }
 
 /**
- * Starts the reference service on 127.0.0.1 at a port the system picks, with fresh data. The
+ * Starts the reference service on 127.0.0.1 at a port the system picks, with fresh data, serving
+ * the build in `served` (the browser tests' own by default). The
  * development outbox is on, so the tests read the text-message codes from it; the messages are
  * not printed, which keeps live codes out of the test output.
  */
-export async function startService(): Promise<RunningService> {
+export async function startService(served = appDist): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-e2e-data-'))
   const sms = new ConsoleSmsSender(() => {}, undefined)
-  const server = await buildServer({ appKey, dataDir, appDist, logger: false, devOutbox: true, sms })
+  const server = await buildServer({ appKey, dataDir, appDist: served, logger: false, devOutbox: true, sms })
   await server.listen({ port: 0, host: '127.0.0.1' })
   const address = server.server.address()
   if (!address || typeof address === 'string') {

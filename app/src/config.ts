@@ -29,7 +29,8 @@ export const debugFlag: boolean = env.VITE_DEBUG_FLAG === 'true' || env.VITE_DEB
 export const mediaUrl: string = withoutTrailingSlash(env.VITE_MEDIA_URL || `${imgUrl}/media`)
 
 export const appName = 'Tavelo'
-export const appVersion = '1.0.11'
+/** The version reported to the version check; a deployment of a newer build sets its own. */
+export const appVersion: string = env.VITE_APP_VERSION || '1.0.11'
 export const appBuild = 12
 
 /** Network time-out for requests, uploads and downloads. */

@@ -7,6 +7,7 @@ import './theme.css'
 import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { startNav } from '@/platform/web/nav'
+import { registerServiceWorkerAfterLoad } from '@/platform/web/serviceWorker'
 import { appVersion, networkTimeout } from './config'
 import { allScreens, entryScreen } from './pages'
 import { measureBarsAtStart } from './launch'
@@ -28,3 +29,7 @@ void startNav({
   entry: entryScreen,
   notAvailable: () => platform.ui.showToast({ title: '该功能暂未开放', icon: 'none' }),
 })
+
+// Only a build has a worker (sw.js); the development server serves the sources as they change.
+// (The mode, not PROD: a build run with NODE_ENV=test, as the browser tests do, is not PROD.)
+if (import.meta.env.MODE !== 'development') registerServiceWorkerAfterLoad(`${import.meta.env.BASE_URL}sw.js`)

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import {
   installPlatform,
   type ActionSheetOptions, type HttpRequestOptions, type LocationResult, type ModalOptions, type Platform,
-  type PlatformName, type Query, type SqlValue, type Target, type ToastOptions, type UploadOptions,
+  type PlatformName, type Query, type SqlValue, type StorageStatus, type Target, type ToastOptions, type UploadOptions,
 } from '@/platform'
 import { parseTarget } from '@/platform/target'
 import { webUrl } from '@/config'
@@ -96,6 +96,8 @@ export function createFakePlatform() {
     db: null as Database.Database | null,
     dbOpen: false,
     failOpen: false,
+    /** what the browser answers about keeping the offline data */
+    storageStatus: { persisted: true, usage: 2 * 1024 * 1024, quota: 10 * 1024 * 1024 * 1024 } as StorageStatus,
   }
 
   function record(api: string, method: string, ...args: unknown[]) {
@@ -204,6 +206,10 @@ export function createFakePlatform() {
       removeStorageSync(k) {
         record('storage', 'remove', k)
         store.delete(k)
+      },
+      async keepOfflineData() {
+        record('storage', 'keepOfflineData')
+        return { ...state.storageStatus }
       },
     },
     http: {

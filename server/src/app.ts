@@ -50,11 +50,13 @@ const compressedCopy = /\.(br|gz)$/
 function appHeaders(appDist: string) {
   return (res: { setHeader(name: string, value: string): unknown }, file: string) => {
     const rel = path.relative(appDist, file).split(path.sep)
-    // hashed build output never changes under its name; pages must be fetched fresh
+    // hashed build output never changes under its name; pages, the service worker and the
+    // manifest must be fetched fresh, or a new build would not be found
     res.setHeader('Cache-Control', rel.includes('assets') ? 'public, max-age=31536000, immutable' : 'no-cache')
     // which copy is sent depends on what the client accepts, so caches keep them apart
     res.setHeader('Vary', 'Accept-Encoding')
     if (file.replace(compressedCopy, '').endsWith('.wasm')) res.setHeader('Content-Type', 'application/wasm')
+    if (file.replace(compressedCopy, '').endsWith('.webmanifest')) res.setHeader('Content-Type', 'application/manifest+json')
   }
 }
 

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postJson, sign, startServer, tempDir, type TestServer } from './helpers'
 
 // A small stand-in for the built app as the build leaves it: its page, the editor page, hashed
-// assets and a wasm file, each text file and the wasm with Brotli and gzip copies beside it.
+// assets, a wasm file, the service worker and the manifest, each text file and the wasm with
+// Brotli and gzip copies beside it.
 const page = `<!doctype html><title>Tavelo</title>${'<p>量房 · 设计 · 生产 · 安装</p>'.repeat(100)}`
 const script = 'console.log(1)\n' + 'export const greeting = "你好";\n'.repeat(200)
 const wasm = Buffer.concat([Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]), Buffer.alloc(4096, 7)])
@@ -18,6 +19,8 @@ function writeDist(): string {
     'assets/index-4f2a9c.js': script,
     'assets/sqlite3-9b1d.wasm': wasm,
     'favicon.ico': Buffer.from([0, 0, 1, 0]),
+    'sw.js': 'self.addEventListener("fetch", () => {})',
+    'manifest.webmanifest': '{"name":"Tavelo"}',
   }
   for (const [name, content] of Object.entries(files)) {
     const file = path.join(dist, name)
@@ -54,6 +57,9 @@ describe('serving the built app', () => {
     ['/hybrid/html/build/index.html', 'text/html', 'no-cache', '<title>editor</title>'],
     ['/assets/index-4f2a9c.js', 'javascript', 'public, max-age=31536000, immutable', 'console.log(1)'],
     ['/favicon.ico', '', 'no-cache', ''],
+    // a cached worker or manifest would hide a new build from the browser
+    ['/sw.js', 'javascript', 'no-cache', 'addEventListener'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache', '"Tavelo"'],
   ])('GET %s', async (url, type, cache, content) => {
     const res = await s.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)

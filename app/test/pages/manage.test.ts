@@ -538,6 +538,27 @@ describe('offline', () => {
     expect(cards(s.wrapper).map((c) => c.find('.item-card__name span').text())).toEqual(['旧的'])
   })
 
+  it.each([
+    ['kept, plenty free: nothing', { persisted: true, usage: 5 << 20, quota: 10 << 30 }, []],
+    ['refused', { persisted: false, usage: 5 << 20, quota: 10 << 30 }, ['浏览器未允许持久保存离线数据，存储空间紧张时离线项目可能被清除，请及时上线']],
+    ['nearly full', { persisted: true, usage: 950 << 20, quota: 1000 << 20 }, ['存储空间即将用完：已用 950.0 MB，剩余 50.0 MB']],
+  ])('asks to keep the offline data and says what it must: %s', async (_what, status, lines) => {
+    fake = await launchedStore()
+    fake.storage.set('uid', UID)
+    fake.state.storageStatus = status
+    const s = await mountScreen(Manage, { query: { type: 'lixian' } })
+    await flushPromises()
+    expect(fake.calls.filter((c) => c.method === 'keepOfflineData')).toHaveLength(1)
+    expect(s.wrapper.findAll('.manage__storage').map((n) => n.text())).toEqual(lines)
+  })
+
+  it('online, the browser is not asked about the offline data', async () => {
+    pages(1, 1)
+    await mountScreen(Manage, { query: {} })
+    await flushPromises()
+    expect(fake.calls.filter((c) => c.method === 'keepOfflineData')).toEqual([])
+  })
+
   it('"上线" says honestly that it is not available yet', async () => {
     const s = await offlineList()
     await tap(s.wrapper, '上线', cards(s.wrapper)[0])

@@ -231,22 +231,8 @@ async function idbBackend(): Promise<Backend> {
 }
 
 let backend: Promise<Backend> | null = null
-let persistAsked = false
-
-/** Asks once, in the background, that the browser keep the app's files under storage pressure. */
-function askPersistence(): void {
-  if (persistAsked) return
-  persistAsked = true
-  try {
-    const storage = navigator.storage as StorageManager | undefined
-    void storage?.persist?.().catch(() => undefined)
-  } catch {
-    // Not offered here; the files stay, only without the promise.
-  }
-}
 
 async function chooseBackend(): Promise<Backend> {
-  askPersistence()
   const storage = typeof navigator !== 'undefined' ? (navigator.storage as StorageManager | undefined) : undefined
   if (typeof storage?.getDirectory === 'function') {
     try {

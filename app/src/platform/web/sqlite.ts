@@ -83,15 +83,6 @@ function records(set: RowSet | undefined): Row[] {
   return rows
 }
 
-let persistenceAsked = false
-function askForPersistentStorage(): void {
-  // Without it the browser may clear the database when the device runs short of space.
-  if (persistenceAsked) return
-  persistenceAsked = true
-  const storage = (globalThis.navigator as Navigator | undefined)?.storage
-  storage?.persist?.().catch(() => undefined)
-}
-
 export const webSqlite: SqliteApi = {
   isOpenDatabase(db: DatabaseRef): boolean {
     return open.has(db.name)
@@ -101,7 +92,6 @@ export const webSqlite: SqliteApi = {
     if (open.has(db.name)) return Promise.resolve()
     const inFlight = opening.get(db.name)
     if (inFlight) return inFlight
-    askForPersistentStorage()
     const p = send({ op: 'open', name: db.name, path: db.path })
       .then(() => {
         open.add(db.name)

@@ -1,7 +1,7 @@
 // Key-value storage of texts in localStorage. Callers treat storage as always there, so a
 // browser that refuses (private mode, full quota, storage switched off) is reported to the
 // console and reads as empty instead of throwing into a screen.
-import type { StorageApi } from '../storage'
+import type { StorageApi, StorageStatus } from '../storage'
 
 function store(): Storage | null {
   try {
@@ -9,6 +9,36 @@ function store(): Storage | null {
   } catch (e) {
     console.error('localStorage is not available', e)
     return null
+  }
+}
+
+function storageManager(): StorageManager | undefined {
+  return typeof navigator !== 'undefined' ? (navigator.storage as StorageManager | undefined) : undefined
+}
+
+let persistence: Promise<boolean | null> | null = null
+
+/** The browser's answer, asked for once: a refusal stands until the next start. */
+function askPersistence(): Promise<boolean | null> {
+  persistence ??= (async () => {
+    const manager = storageManager()
+    if (typeof manager?.persist !== 'function') return null
+    try {
+      if (typeof manager.persisted === 'function' && (await manager.persisted())) return true
+      return await manager.persist()
+    } catch {
+      return null
+    }
+  })()
+  return persistence
+}
+
+async function estimate(): Promise<Pick<StorageStatus, 'usage' | 'quota'>> {
+  try {
+    const e = await storageManager()?.estimate?.()
+    return { usage: e?.usage ?? null, quota: e?.quota ?? null }
+  } catch {
+    return { usage: null, quota: null }
   }
 }
 
@@ -36,5 +66,10 @@ export const webStorage: StorageApi = {
     } catch (e) {
       console.error(`storage: removing "${key}" failed`, e)
     }
+  },
+
+  async keepOfflineData() {
+    const persisted = await askPersistence()
+    return { persisted, ...(await estimate()) }
   },
 }

@@ -67,13 +67,6 @@ describe('temporary and saved files', () => {
     expect(fs.root.list()).toEqual([])
   })
 
-  it('asks once for persistent storage', async () => {
-    const { webFiles } = files
-    await webFiles.writeTempFile(new Blob(['a']), 'jpg')
-    await webFiles.writeTempFile(new Blob(['b']), 'jpg')
-    expect(fs.persist).toHaveBeenCalledTimes(1)
-  })
-
   it('a browser that cannot write files here and has no IndexedDB fails honestly', async () => {
     installFakeOpfs({ writable: false })
     vi.resetModules()
