@@ -38,6 +38,16 @@ export function publicBase(request: FastifyRequest, config: ServerConfig): strin
   return `${request.protocol}://${host}`
 }
 
+/**
+ * The base addresses under which the app may name this service's files: the one the request came
+ * in on (with either scheme, since a proxy may end TLS before it) and the image base address.
+ */
+export function ownBases(request: FastifyRequest, config: ServerConfig): string[] {
+  const bases = config.imgBaseUrl ? [config.imgBaseUrl] : []
+  if (typeof request.host === 'string' && hostPattern.test(request.host)) bases.push(`http://${request.host}`, `https://${request.host}`)
+  return bases
+}
+
 /** A site path ("/seed/x.svg") as a full address; other values stay as they are. */
 export function absolute(base: string, value: string): string {
   return value.startsWith('/') && !value.startsWith('//') ? `${base}${value}` : value

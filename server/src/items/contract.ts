@@ -2,6 +2,9 @@
 import { anyOf, endpoint, pairs, signAll, signRecord, singleLine, uid, unsigned } from '../core/contract'
 
 const itemId = <N extends string>(name: N) => ({ name, type: 'id', label: '项目ID', required: true }) as const
+const categoryId = { name: 'id', type: 'id', label: '分类ID', required: true } as const
+/** the length rule is the route's (in characters, after trimming), so the refusal can say it */
+const categoryName = { name: 'catename', type: 'text', label: '分类名称', allowEmpty: true, maxLength: 256, pattern: singleLine } as const
 const itemStatus = { name: 'status', type: 'text', label: '项目状态', required: true, pattern: /^[1-9]$/ } as const
 /** "yyyy-MM-dd HH:mm:ss"; the calendar check is the route's */
 const dateTimeText = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
@@ -50,6 +53,45 @@ export const itemRows = {
       { name: 'type', type: 'text', label: '图片类型', required: true, oneOf: ['1', '2', '3', '4'] },
       { name: 'cateid', type: 'id', label: '分类ID' },
     ],
+  }),
+  apiCate: endpoint({
+    path: '/api/cate',
+    // the detail screens sign both pairs; the offline upload goes through the wrapper
+    signing: anyOf(pairs('item_id', 'catename'), signAll),
+    auth: 'user',
+    params: [itemId('item_id'), categoryName, uid],
+  }),
+  apiEditcate: endpoint({
+    path: '/api/editcate',
+    signing: pairs('id', 'catename', 'item_id'),
+    auth: 'user',
+    params: [categoryId, categoryName, itemId('item_id')],
+  }),
+  apiDelcate: endpoint({ path: '/api/delcate', signing: pairs('id'), auth: 'user', params: [categoryId] }),
+  apiItempic: endpoint({
+    path: '/api/itempic',
+    // the screens sign their five pairs; the offline upload sends the whole record through the wrapper
+    signing: anyOf(pairs('uid', 'pid', 'pic', 'cateid', 'type'), signAll),
+    auth: 'user',
+    params: [
+      uid,
+      itemId('pid'),
+      // several addresses joined by ","; each must be a picture this service stored
+      { name: 'pic', type: 'text', label: '图片地址', required: true, maxLength: 16384, pattern: singleLine },
+      { name: 'cateid', type: 'id', label: '分类ID', required: true },
+      { name: 'type', type: 'text', label: '图片类型', required: true, oneOf: ['1', '2', '3', '4'] },
+      { name: 'orgin_img', type: 'text', label: '原图地址', allowEmpty: true, maxLength: 1024, pattern: singleLine },
+      // the annotation record and the voice-note list are JSON texts the editor page reads back
+      { name: 'operation', type: 'text', label: '标注数据', allowEmpty: true, maxLength: 512 * 1024, pattern: singleLine },
+      { name: 'filemp3', type: 'text', label: '语音备注', allowEmpty: true, maxLength: 32 * 1024, pattern: singleLine },
+      remark('ream', '图片备注'),
+    ],
+  }),
+  apiDelimg: endpoint({
+    path: '/api/delimg',
+    signing: pairs('id'),
+    auth: 'user',
+    params: [{ name: 'id', type: 'id', label: '图片ID', required: true }],
   }),
   agentEdititem: endpoint({
     path: '/agent/edititem',

@@ -2,13 +2,16 @@
 // endpoint acts for the session's user; a user reaches only the items that user owns or is a
 // member of.
 import { defaults } from '../config'
-import { serveJson } from '../core/endpoint'
+import { ownBases, serveJson } from '../core/endpoint'
 import { ApiError, ok } from '../core/envelope'
 import { domainRoutes } from '../core/services'
 import { itemRows } from './contract'
 import { localSeconds } from './localTime'
 import { detailRecord, imageRecord, listRecord } from './records'
 import {
+  CATEGORIES_PER_ITEM,
+  PICTURES_PER_REQUEST,
+  categoryNameOf,
   changesOf,
   checkRequiredTexts,
   customerColumns,
@@ -17,6 +20,7 @@ import {
   mayEdit,
   remarkColumns,
   roleOf,
+  storedPathOf,
   userNumber,
   type Role,
 } from './rules'
@@ -81,6 +85,93 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
     const cateid = type === 1 && params.cateid !== undefined ? Number(params.cateid) : undefined
     if (cateid !== undefined && !Number.isSafeInteger(cateid)) return ok({ data: [] })
     return ok({ data: store.images.list(item.id, type, cateid).map(imageRecord) })
+  })
+
+  // Categories and photos: the owner and the member of the stage the item is in, as on the detail
+  // screen; other members see them only.
+  function editableItem(itemId: number, uid: string, refusal: string): ItemRow {
+    const { item, role } = visibleItem(String(itemId), uid)
+    if (!mayEdit(role)) throw new ApiError(refusal)
+    return item
+  }
+
+  function categoryOf(idText: string) {
+    const id = Number(idText)
+    const category = Number.isSafeInteger(id) ? store.categories.get(id) : undefined
+    if (!category) throw new ApiError(itemMessages.categoryNotFound)
+    return category
+  }
+
+  serveJson(app, services, itemRows.apiCate, ({ params, user }) => {
+    const item = editableItem(itemNumber(params.item_id), user!.uid, itemMessages.noCategoryRight)
+    const name = categoryNameOf(params.catename ?? '')
+    if (store.categories.count(item.id) >= CATEGORIES_PER_ITEM) throw new ApiError(itemMessages.tooManyCategories)
+    return ok({ id: store.categories.add(item.id, name) }, itemMessages.categoryAdded)
+  })
+
+  serveJson(app, services, itemRows.apiEditcate, ({ params, user }) => {
+    const category = categoryOf(params.id)
+    // the category must be of the item the screen names
+    if (String(category.item_id) !== params.item_id) throw new ApiError(itemMessages.categoryNotFound)
+    editableItem(category.item_id, user!.uid, itemMessages.noCategoryRight)
+    const name = categoryNameOf(params.catename ?? '')
+    if (!store.categories.rename(category.id, name)) throw new ApiError(itemMessages.categoryNotFound)
+    return ok({}, itemMessages.categoryRenamed)
+  })
+
+  serveJson(app, services, itemRows.apiDelcate, ({ params, user }) => {
+    const category = categoryOf(params.id)
+    editableItem(category.item_id, user!.uid, itemMessages.noCategoryRight)
+    services.uploads.discardUnnamed(store.categories.remove(category))
+    return ok({}, itemMessages.deleted)
+  })
+
+  serveJson(app, services, itemRows.apiItempic, ({ params, user, request }) => {
+    const item = editableItem(itemNumber(params.pid), user!.uid, itemMessages.noPhotoRight)
+    const type = Number(params.type)
+    // category photos name their category; stage photos carry the item id there
+    let cateid = item.id
+    if (type === 1) {
+      const category = categoryOf(params.cateid)
+      if (category.item_id !== item.id) throw new ApiError(itemMessages.categoryNotFound)
+      cateid = category.id
+    }
+    const bases = ownBases(request, services.config)
+    const ownPicture = (address: string) => {
+      const path = storedPathOf(address, bases)
+      if (!path || !services.uploads.isStoredImage(path)) throw new ApiError(itemMessages.notOwnPicture)
+    }
+    const addresses = params.pic.split(',').map((a) => a.trim())
+    if (addresses.length > PICTURES_PER_REQUEST) throw new ApiError(itemMessages.tooManyPictures)
+    addresses.forEach(ownPicture)
+    if (params.orgin_img) ownPicture(params.orgin_img)
+    // checked and recorded in one turn: a file deleted meanwhile cannot slip in between
+    const ids = store.images.addAll(
+      addresses.map((pic) => ({
+        pid: item.id,
+        type,
+        cateid,
+        pic,
+        // an online photo is its own source until the editor stores a drawing over it
+        orgin_img: params.orgin_img || pic,
+        operation: params.operation || null,
+        filemp3: params.filemp3 ?? '',
+        ream: params.ream ?? '',
+        uid: userNumber(user!.uid),
+      })),
+    )
+    return ok({ ids }, itemMessages.photosAdded)
+  })
+
+  serveJson(app, services, itemRows.apiDelimg, ({ params, user }) => {
+    const id = Number(params.id)
+    const image = Number.isSafeInteger(id) ? store.images.get(id) : undefined
+    if (!image) throw new ApiError(itemMessages.photoNotFound)
+    editableItem(image.pid, user!.uid, itemMessages.noPhotoRight)
+    if (store.images.remove(image.id)) {
+      services.uploads.discardUnnamed([image.pic, image.orgin_img, image.operation ?? '', image.filemp3])
+    }
+    return ok({}, itemMessages.deleted)
   })
 
   serveJson(app, services, itemRows.agentEdititem, ({ params, user }) => {

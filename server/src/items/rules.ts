@@ -3,6 +3,13 @@
 import { ApiError } from '../core/envelope'
 import { editableColumns, memberColumns, type ItemChanges, type ItemRow, type MemberColumn } from './store'
 
+/** Longest category name, in characters. */
+export const CATEGORY_NAME_MAX = 20
+/** Categories an item may hold: far more than a home has rooms. */
+export const CATEGORIES_PER_ITEM = 200
+/** Addresses one photo request may record; a pick holds at most 9. */
+export const PICTURES_PER_REQUEST = 20
+
 export const itemMessages = {
   created: '添加成功',
   saved: '编辑成功',
@@ -24,6 +31,18 @@ export const itemMessages = {
   nameRequired: '请输入客户姓名',
   phoneRequired: '请输入联系电话',
   addressRequired: '请输入项目地址',
+  categoryAdded: '添加成功',
+  categoryRenamed: '修改成功',
+  categoryNotFound: '分类不存在',
+  categoryNameRequired: '请填写分类名称',
+  categoryNameTooLong: `分类名称不能超过${CATEGORY_NAME_MAX}个字`,
+  tooManyCategories: '分类数量已达上限',
+  noCategoryRight: '无权修改项目分类',
+  photosAdded: '上传成功',
+  photoNotFound: '图片不存在',
+  noPhotoRight: '无权修改项目图片',
+  notOwnPicture: '图片地址无效，请重新上传',
+  tooManyPictures: `每次最多添加${PICTURES_PER_REQUEST}张图片`,
   badStart: '开始时间格式错误',
   badEnd: '结束时间格式错误',
 } as const
@@ -108,4 +127,31 @@ export function checkRequiredTexts(changes: ItemChanges) {
   if (blank('mername')) throw new ApiError(itemMessages.nameRequired)
   if (blank('merphone')) throw new ApiError(itemMessages.phoneRequired)
   if (blank('ress')) throw new ApiError(itemMessages.addressRequired)
+}
+
+/** A category name as stored: trimmed, not empty, at most CATEGORY_NAME_MAX characters. */
+export function categoryNameOf(text: string): string {
+  const name = text.trim()
+  if (name === '') throw new ApiError(itemMessages.categoryNameRequired)
+  if (Array.from(name).length > CATEGORY_NAME_MAX) throw new ApiError(itemMessages.categoryNameTooLong)
+  return name
+}
+
+/** The stored path of a picture upload: "/uploads/<day>/<32 hex>.<ext>". */
+const storedPicture = /^\/uploads\/\d{8}\/[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/
+
+/**
+ * The stored path a picture address names, or null when it names none of ours. The app sends the
+ * path alone or behind its service base address (the one the request came in on, or the image
+ * base address), sometimes with a doubled slash where a backslash was.
+ */
+export function storedPathOf(address: string, bases: readonly string[]): string | null {
+  let rest = address
+  if (/^[a-z][a-z0-9+.-]*:/i.test(address)) {
+    const base = bases.find((b) => address.toLowerCase().startsWith(`${b.toLowerCase()}/`))
+    if (!base) return null
+    rest = address.slice(base.length)
+  }
+  const path = `/${rest}`.replace(/\/{2,}/g, '/')
+  return storedPicture.test(path) ? path : null
 }

@@ -175,6 +175,12 @@ export function createItemStore(db: Db, now: () => number = () => Math.floor(Dat
 
   const categoriesOf = db.prepare('SELECT id, item_id, catename FROM categories WHERE item_id = ? ORDER BY id')
   const insertCategory = db.prepare('INSERT INTO categories (item_id, catename, addtime) VALUES (?, ?, ?)')
+  const getCategory = db.prepare('SELECT id, item_id, catename FROM categories WHERE id = ?')
+  const countCategories = db.prepare('SELECT COUNT(*) AS n FROM categories WHERE item_id = ?')
+  const renameCategory = db.prepare('UPDATE categories SET catename = ? WHERE id = ?')
+  const deleteCategory = db.prepare('DELETE FROM categories WHERE id = ?')
+  const photosOfCategory = db.prepare('SELECT pic, orgin_img, operation, filemp3 FROM item_images WHERE pid = ? AND type = 1 AND cateid = ?')
+  const deletePhotosOfCategory = db.prepare('DELETE FROM item_images WHERE pid = ? AND type = 1 AND cateid = ?')
   const imageColumns = 'id, pid, type, cateid, pic, orgin_img, operation, filemp3, ream, uid, addtime'
   const imagesOfType = db.prepare(`SELECT ${imageColumns} FROM item_images WHERE pid = ? AND type = ? ORDER BY id`)
   const imagesOfCategory = db.prepare(
@@ -184,6 +190,21 @@ export function createItemStore(db: Db, now: () => number = () => Math.floor(Dat
     'INSERT INTO item_images (pid, type, cateid, pic, orgin_img, operation, filemp3, ream, uid, addtime) ' +
       'VALUES (@pid, @type, @cateid, @pic, @orgin_img, @operation, @filemp3, @ream, @uid, @addtime)',
   )
+
+  const getImage = db.prepare(`SELECT ${imageColumns} FROM item_images WHERE id = ?`)
+  const deleteImage = db.prepare('DELETE FROM item_images WHERE id = ?')
+  const addImages = db.transaction((images: Omit<ImageRow, 'id' | 'addtime'>[]) => {
+    const at = now()
+    return images.map((image) => Number(insertImage.run({ ...image, addtime: at }).lastInsertRowid))
+  })
+  /** The category and its photos, at once; the texts of those photos, which may name files. */
+  const removeCategory = db.transaction((category: CategoryRow): string[] => {
+    const texts = (photosOfCategory.all(category.item_id, category.id) as Pick<ImageRow, 'pic' | 'orgin_img' | 'operation' | 'filemp3'>[])
+      .flatMap((p) => [p.pic, p.orgin_img, p.operation ?? '', p.filemp3])
+    deletePhotosOfCategory.run(category.item_id, category.id)
+    deleteCategory.run(category.id)
+    return texts
+  })
 
   const isFriend = db.prepare('SELECT 1 FROM friends WHERE user_id = ? AND friend_id = ?')
   const insertFriend = db.prepare('INSERT INTO friends (user_id, friend_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
@@ -333,6 +354,11 @@ export function createItemStore(db: Db, now: () => number = () => Math.floor(Dat
     categories: {
       ofItem: (itemId: number): CategoryRow[] => categoriesOf.all(itemId) as CategoryRow[],
       add: (itemId: number, catename: string): number => Number(insertCategory.run(itemId, catename, now()).lastInsertRowid),
+      get: (id: number): CategoryRow | undefined => getCategory.get(id) as CategoryRow | undefined,
+      count: (itemId: number): number => (countCategories.get(itemId) as { n: number }).n,
+      rename: (id: number, catename: string): boolean => renameCategory.run(catename, id).changes === 1,
+      /** Removes the category with its photos; the texts of the photos, which may name files. */
+      remove: (category: CategoryRow): string[] => removeCategory(category),
     },
     images: {
       /** Photos of one kind; for category photos (`type` 1) optionally of one category. */
@@ -342,6 +368,10 @@ export function createItemStore(db: Db, now: () => number = () => Math.floor(Dat
       add(image: Omit<ImageRow, 'id' | 'addtime'>): number {
         return Number(insertImage.run({ ...image, addtime: now() }).lastInsertRowid)
       },
+      /** Several photos, all or none; their ids in the given order. */
+      addAll: (images: Omit<ImageRow, 'id' | 'addtime'>[]): number[] => addImages(images),
+      get: (id: number): ImageRow | undefined => getImage.get(id) as ImageRow | undefined,
+      remove: (id: number): boolean => deleteImage.run(id).changes === 1,
     },
     friends: {
       areFriends: (a: number, b: number): boolean => isFriend.get(a, b) !== undefined,

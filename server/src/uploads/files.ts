@@ -140,11 +140,26 @@ export class UploadStore {
     return { path: `/uploads/${day}/${name}`, mediaType: type.mediaType, size: bytes.length }
   }
 
+  /** The file of a site path ("/uploads/…"), or null for a path outside the folder. */
+  private fileOf(sitePath: string): string | null {
+    const full = path.resolve(this.root, sitePath.replace(/^\/uploads\//, ''))
+    return full.startsWith(this.root + path.sep) ? full : null
+  }
+
   /** Removes a stored file again (when recording it failed). */
   async remove(sitePath: string): Promise<void> {
-    const rel = sitePath.replace(/^\/uploads\//, '')
-    const full = path.resolve(this.root, rel)
-    if (!full.startsWith(this.root + path.sep)) return
-    await fs.promises.rm(full, { force: true })
+    const full = this.fileOf(sitePath)
+    if (full) await fs.promises.rm(full, { force: true })
+  }
+
+  /** Removes a stored file before anything else runs. */
+  removeNow(sitePath: string): void {
+    const full = this.fileOf(sitePath)
+    if (full) fs.rmSync(full, { force: true })
+  }
+
+  exists(sitePath: string): boolean {
+    const full = this.fileOf(sitePath)
+    return full !== null && fs.existsSync(full)
   }
 }

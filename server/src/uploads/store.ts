@@ -4,6 +4,7 @@ import type { Db } from '../db/index'
 import type { Limits } from '../core/limits'
 import { UploadStore, type FileKind, type StoredFile } from './files'
 import { createUploadQuota } from './quota'
+import { isNamed, storedPathsIn } from './sweep'
 
 export function createUploads(db: Db, dataDir: string, now: () => number, limits: Limits) {
   const files = new UploadStore(dataDir, () => new Date(now()))
@@ -11,6 +12,7 @@ export function createUploads(db: Db, dataDir: string, now: () => number, limits
   const addUpload = db.prepare(
     'INSERT INTO uploads (path, kind, media_type, size, uid, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
+  const recordOf = db.prepare('SELECT kind FROM uploads WHERE path = ?')
   return {
     files,
     quota,
@@ -28,6 +30,21 @@ export function createUploads(db: Db, dataDir: string, now: () => number, limits
         return file
       } finally {
         release()
+      }
+    },
+    /** Whether the site path names a picture this service stored and still keeps. */
+    isStoredImage(sitePath: string): boolean {
+      const record = recordOf.get(sitePath) as { kind: string } | undefined
+      return record?.kind === 'image' && files.exists(sitePath)
+    },
+    /**
+     * Removes the files the texts of deleted rows named, once no row names them any more. At
+     * once, in the same turn as the look at the rows, so no request can name a file between the
+     * look and its removal. (The upload log keeps its record: the day's quota counts it.)
+     */
+    discardUnnamed(texts: readonly string[]): void {
+      for (const sitePath of new Set(texts.flatMap(storedPathsIn))) {
+        if (!isNamed(db, sitePath)) files.removeNow(sitePath)
       }
     },
   }

@@ -10,29 +10,50 @@ export const SWEEP_AGE_MS = 24 * 3600_000
 /** Where stored paths appear in a value: "/uploads/20261223/3f9c….jpg", alone or in an address or a JSON text. */
 const storedPath = /\/uploads\/([0-9]{8}\/[0-9a-f]{32}\.[a-z0-9]+)/g
 
+const quote = (id: string) => `"${id.replace(/"/g, '""')}"`
+
 /**
- * Every stored file named anywhere in the database. Every text column of every table is read
- * (the upload log itself apart, since it names every file), rather than a list of the columns
- * that hold pictures today: a column added later and missed here would lose its files.
+ * Every text column of every table (the upload log itself apart, since it names every file, and
+ * the tables a full-text index keeps for itself), rather than a list of the columns that hold
+ * pictures today: a column added later and missed here would lose its files.
  */
-export function namedFiles(db: Db): Set<string> {
-  const named = new Set<string>()
+function textColumns(db: Db): { table: string; column: string }[] {
   const tables = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%'")
     .all() as { name: string }[]
   const virtual = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL%'").all() as { name: string }[]).map((t) => t.name)
+  const out: { table: string; column: string }[] = []
   for (const { name } of tables) {
-    // the log of uploads, and the tables a full-text index keeps for itself
     if (name === 'uploads' || virtual.some((v) => name.startsWith(`${v}_`))) continue
     const columns = (db.prepare('SELECT name, type FROM pragma_table_info(?)').all(name) as { name: string; type: string }[])
       .filter((c) => c.type === '' || /CHAR|CLOB|TEXT/i.test(c.type))
-    const quote = (id: string) => `"${id.replace(/"/g, '""')}"`
-    for (const column of columns) {
-      const rows = db.prepare(`SELECT ${quote(column.name)} AS v FROM ${quote(name)} WHERE ${quote(column.name)} LIKE '%/uploads/%'`).all() as { v: string }[]
-      for (const { v } of rows) for (const match of String(v).matchAll(storedPath)) named.add(match[1])
-    }
+    for (const column of columns) out.push({ table: name, column: column.name })
+  }
+  return out
+}
+
+/** Every stored file named anywhere in the database. */
+export function namedFiles(db: Db): Set<string> {
+  const named = new Set<string>()
+  for (const { table, column } of textColumns(db)) {
+    const rows = db.prepare(`SELECT ${quote(column)} AS v FROM ${quote(table)} WHERE ${quote(column)} LIKE '%/uploads/%'`).all() as { v: string }[]
+    for (const { v } of rows) for (const match of String(v).matchAll(storedPath)) named.add(match[1])
   }
   return named
+}
+
+/** The stored paths ("/uploads/…") that a text names. */
+export function storedPathsIn(text: string): string[] {
+  return [...text.matchAll(storedPath)].map((m) => `/uploads/${m[1]}`)
+}
+
+/** Whether any row still names the stored file ("/uploads/…"). */
+export function isNamed(db: Db, sitePath: string): boolean {
+  // stored paths hold no LIKE wildcards, but the pattern does not rely on it
+  const pattern = `%${sitePath.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return textColumns(db).some(
+    ({ table, column }) => db.prepare(`SELECT 1 FROM ${quote(table)} WHERE ${quote(column)} LIKE ? ESCAPE '\\' LIMIT 1`).get(pattern) !== undefined,
+  )
 }
 
 /** Removes the unnamed files older than a day under `root`; the site paths of those removed. */

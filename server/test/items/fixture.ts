@@ -5,7 +5,8 @@ import Database from 'better-sqlite3'
 import { createAccountStore } from '../../src/accounts/store'
 import { DATABASE_FILE } from '../../src/db/index'
 import { createItemStore } from '../../src/items/store'
-import { sign, signedAll, startServer, type TestServer } from '../helpers'
+import type { ServerConfig } from '../../src/config'
+import { multipart, PNG, sign, signedAll, startServer, type TestServer } from '../helpers'
 
 export interface TestUser {
   id: number
@@ -38,13 +39,15 @@ export interface ItemsWorld {
   setClock(seconds: number): void
   user(): TestUser
   befriend(a: TestUser, b: TestUser): void
+  /** uploads a picture as the app does and answers its stored path */
+  upload(as: TestUser, file?: Buffer): Promise<string>
   /** POSTs a body with the user's session */
   call(url: string, body: Body, as?: TestUser): Promise<{ statusCode: number; json: Body }>
   close(): Promise<void>
 }
 
-export async function itemsWorld(): Promise<ItemsWorld> {
-  const server = await startServer()
+export async function itemsWorld(config: Partial<ServerConfig> = {}): Promise<ItemsWorld> {
+  const server = await startServer(config)
   const db = new Database(path.join(server.dataDir, DATABASE_FILE))
   db.pragma('busy_timeout = 5000')
   db.pragma('foreign_keys = ON')
@@ -66,6 +69,13 @@ export async function itemsWorld(): Promise<ItemsWorld> {
     },
     befriend(a, b) {
       side.friends.add(a.id, b.id)
+    },
+    async upload(as, file = PNG) {
+      const { payload, headers } = multipart([{ name: 'image', data: file, filename: 'photo.png', contentType: 'image/png' }])
+      const res = await server.app.inject({ method: 'POST', url: '/aloss/index', headers: { ...headers, authorization: `Bearer ${as.token}` }, payload })
+      const path = (res.json() as { data?: string[] }).data?.[0]
+      if (!path) throw new Error(`upload failed: ${res.body}`)
+      return path
     },
     async call(url, body, as) {
       const res = await server.app.inject({
@@ -115,6 +125,21 @@ export function itemApi(w: ItemsWorld) {
     edit: (u: TestUser, fields: Body) => w.call('/agent/edititem', fields, u),
     /** `edititem` of the offline upload, through the signing wrapper */
     editFromUpload: (u: TestUser, fields: Body) => w.call('/agent/edititem', signedAll({ ...fields, uid: u.uid }), u),
+    /** the detail screens' add-category dialog */
+    addCategory: (u: TestUser, itemId: unknown, catename: unknown) =>
+      w.call('/api/cate', signedPairs({ item_id: itemId, catename }, ['item_id', 'catename']), u),
+    /** `addClass` of the offline upload, through the signing wrapper */
+    addCategoryFromUpload: (u: TestUser, itemId: unknown, catename: unknown) =>
+      w.call('/api/cate', signedAll({ catename, item_id: itemId, uid: u.uid }), u),
+    renameCategory: (u: TestUser, id: unknown, catename: unknown, itemId: unknown) =>
+      w.call('/api/editcate', signedPairs({ id, catename, item_id: itemId }, ['id', 'catename', 'item_id']), u),
+    deleteCategory: (u: TestUser, id: unknown) => w.call('/api/delcate', signedPairs({ id }, ['id']), u),
+    /** the detail screen's stage photos and the category photo list: five signed pairs */
+    addPhotos: (u: TestUser, pid: unknown, pic: unknown, cateid: unknown, type: unknown) =>
+      w.call('/api/itempic', signedPairs({ uid: u.uid, pid, pic, cateid, type }, ['uid', 'pid', 'pic', 'cateid', 'type']), u),
+    /** `addClassPic` of the offline upload, through the signing wrapper */
+    addPhotoFromUpload: (u: TestUser, record: Body) => w.call('/api/itempic', signedAll({ ...record, uid: u.uid }), u),
+    deletePhoto: (u: TestUser, id: unknown) => w.call('/api/delimg', signedPairs({ id }, ['id']), u),
     remove: (u: TestUser, id: unknown) => w.call('/api/itemdel', signedPairs({ uid: u.uid, id }, ['uid', 'id']), u),
     withdraw: (u: TestUser, id: unknown, status: unknown) => w.call('/api/recitem', signedPairs({ id, status }, ['id', 'status']), u),
     complete: (u: TestUser, id: unknown, status: unknown) => w.call('/api/accitem', signedPairs({ id, status }, ['id', 'status']), u),
