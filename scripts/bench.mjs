@@ -1,7 +1,8 @@
 // `npm run bench`: builds the app with its test pages, then prints the figures: the home
 // screen's first-load size against its budget and every other chunk, the local store in
 // Chromium, the item list's first page from tap to rows, the home screen's first draw on a slow
-// phone, and the service's requests per second. Figures, not pass/fail tests: it exits non-zero
+// phone, the first draw online and offline from the precache (cold and warm) with the
+// precache's size, and the service's requests per second. Figures, not pass/fail tests: it exits non-zero
 // only when a benchmark could not run.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -34,6 +35,11 @@ step('app in Chromium: item list first page', [
 step('app in Chromium: first draw on a slow phone', [
   ...(failures === 0 ? ['env', 'E2E_SKIP_BUILD=1'] : []),
   'npx', 'tsx', 'e2e/bench/slow-first-draw.ts',
+])
+
+step('app in Chromium: first draw online and offline from the precache', [
+  ...(failures === 0 ? ['env', 'E2E_SKIP_BUILD=1'] : []),
+  'npx', 'tsx', 'e2e/bench/first-draw.ts',
 ])
 
 // The service's benchmarks: api.ts (the signed /api/index against a bare route) first, then
