@@ -2,8 +2,8 @@
 // screen's first-load size against its budget and every other chunk, the local store in
 // Chromium, the item list's first page from tap to rows, the home screen's first draw on a slow
 // phone, the first draw online and offline from the precache (cold and warm) with the
-// precache's size, and the service's requests per second. Figures, not pass/fail tests: it exits non-zero
-// only when a benchmark could not run.
+// precache's size, and the service's requests per second. Figures, not pass/fail tests: it
+// exits non-zero only when a benchmark could not run.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
