@@ -52,13 +52,23 @@ async function workerInCharge(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 }).toBe(true)
 }
 
-/** The versions the app reported to the version check, in order, from every page of `context`. */
-function reportedVersions(context: BrowserContext): string[] {
+/**
+ * Watches the version check of every page of `context`: `after(start)` runs `start` (which
+ * starts the app) and gives the version that start reported.
+ */
+function reportedVersions(context: BrowserContext): { after(start: () => Promise<unknown>): Promise<string> } {
   const versions: string[] = []
   context.on('request', (r) => {
     if (new URL(r.url()).pathname === '/agent/version') versions.push(String(r.postDataJSON()?.version))
   })
-  return versions
+  return {
+    async after(start) {
+      const seen = versions.length
+      await start()
+      await expect.poll(() => versions.length, { timeout: 10_000 }).toBeGreaterThan(seen)
+      return versions[seen]
+    },
+  }
 }
 
 function card(page: Page, name: string): Locator {
@@ -132,10 +142,9 @@ describe('the installed app', () => {
     const context = await newPhoneContext(browser, service.baseURL)
     const versions = reportedVersions(context)
     let page = phones.adopt({ context, page: await context.newPage() }).page
-    await launch(page)
+    expect(await versions.after(() => launch(page))).toBe(FIRST_VERSION)
     await loginWithPassword(page, user)
     await workerInCharge(page)
-    expect(versions.at(-1)).toBe(FIRST_VERSION)
 
     // No connection at all: the app starts from the precache.
     await context.setOffline(true)
@@ -182,6 +191,7 @@ describe('the installed app', () => {
     // Requests to the service were never kept; only the build and pictures are.
     const kept = Object.values(await cachedPaths(page)).flat()
     expect(kept).toContain('/index.html')
+    expect(kept.filter((p) => p.startsWith('/seed/'))).not.toEqual([])
     expect(kept.filter((p) => /^\/(api|info|agent|userlog|aloss|upload)\//.test(p))).toEqual([])
 
     // A newer build is deployed. The page goes on with the build it started with, also when
@@ -189,22 +199,18 @@ describe('the installed app', () => {
     await context.setOffline(false)
     await page.goto('/')
     deploy(nextDist)
-    await page.reload()
-    await shown(page, '离 线 模 式').waitFor()
+    expect(await versions.after(() => page.reload())).toBe(FIRST_VERSION)
     await expect
       .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)), { timeout: 15_000 })
       .toBe(true)
-    await page.reload()
+    expect(await versions.after(() => page.reload())).toBe(FIRST_VERSION)
     await shown(page, '离 线 模 式').waitFor()
-    await expect.poll(() => versions.at(-1)).toBe(FIRST_VERSION)
-    expect(versions).not.toContain(NEXT_VERSION)
 
     // The next start: every page of the app closed, then the app opened again.
     await page.close()
     page = phones.adopt({ context, page: await context.newPage() }).page
-    await page.goto('/')
+    expect(await versions.after(() => page.goto('/'))).toBe(NEXT_VERSION)
     await shown(page, '离 线 模 式').waitFor()
-    await expect.poll(() => versions.at(-1)).toBe(NEXT_VERSION)
     await openOfflineList(page)
     await card(page, item.mername).waitFor()
     await screenshot(page, 'offline-app-list-after-update')
