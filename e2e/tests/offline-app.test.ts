@@ -146,8 +146,14 @@ describe('the installed app', () => {
     await loginWithPassword(page, user)
     await workerInCharge(page)
 
-    // No connection at all: the app starts from the precache.
+    // The connection goes while the app runs: screens it has not loaded yet still open.
     await context.setOffline(true)
+    await openOfflineList(page)
+    await shown(page, '0个项目').waitFor()
+    await page.goBack()
+    await expectRoute(page, 'pages/index/index')
+
+    // No connection at all: the app starts from the precache.
     await page.reload()
     await shown(page, '离 线 模 式').waitFor()
     await screenshot(page, 'offline-app-home-without-connection')
