@@ -82,6 +82,9 @@ const components: Record<string, ScreenEntry['component']> = {
   'pages/manage/manage': () => import('./pages/manage/manage.vue'),
   'pages/addTask/addTask': () => import('./pages/addTask/addTask.vue'),
   'pages/detail3/detail3': () => import('./pages/detail3/detail3.vue'),
+  'pages/editTask/editTask': () => import('./pages/editTask/editTask.vue'),
+  'pages/edit/edit': () => import('./pages/edit/edit.vue'),
+  'pages/detail/detail': () => import('./pages/detail/detail.vue'),
 }
 
 for (const s of screens) {

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3'
 import {
   installPlatform,
-  type ActionSheetOptions, type HttpRequestOptions, type LocationResult, type ModalOptions, type Platform,
+  type ActionSheetOptions, type ChosenPlace, type HttpRequestOptions, type LocationResult, type ModalOptions, type Platform,
   type PlatformName, type Query, type SqlValue, type StorageStatus, type Target, type ToastOptions, type UploadOptions,
 } from '@/platform'
 import { parseTarget } from '@/platform/target'
@@ -81,6 +81,8 @@ export function createFakePlatform() {
   const pickAnswers: Array<string[] | Error> = []
   /** answers for the next position requests, first in first out; a failure when empty */
   const locationAnswers: Array<LocationResult | Error> = []
+  /** answers for the next place choices, first in first out; a cancel when empty */
+  const placeAnswers: Array<ChosenPlace | Error> = []
   const stack: Array<{ route: string; query: Query }> = [{ route: 'pages/index/index', query: {} }]
   let loading = false
   let fileSeq = 0
@@ -347,6 +349,12 @@ export function createFakePlatform() {
         record('location', 'isGpsProviderEnabled')
         return state.gpsAnswers.length ? state.gpsAnswers.shift()! : true
       },
+      async chooseLocation() {
+        record('location', 'chooseLocation')
+        const a = placeAnswers.shift()
+        if (!a || a instanceof Error) throw a ?? new Error('chooseLocation:fail cancel')
+        return a
+      },
       openAppSettings() {
         record('location', 'openAppSettings')
         settingsOpened.push('app')
@@ -383,7 +391,7 @@ export function createFakePlatform() {
     calls, toasts, loadings, modals, actionSheets, navigations, requests, uploads,
     clipboard, phoneCalls, titles, updateDialogs, previews, settingsOpened,
     storage: store, files: fileStore, replies, uploadReplies,
-    modalAnswers, sheetAnswers, scanAnswers, pickAnswers, locationAnswers, state,
+    modalAnswers, sheetAnswers, scanAnswers, pickAnswers, locationAnswers, placeAnswers, state,
     get loading() {
       return loading
     },

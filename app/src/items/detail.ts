@@ -103,3 +103,6 @@ export function replyList<T>(v: unknown): T[] | null {
 export function photosOfType<T extends StagePhoto>(photos: readonly T[], type: number): T[] {
   return photos.filter((p) => String(p.type) === String(type))
 }
+
+/** The room names the category dialogs offer, in this order. */
+export const ROOM_NAMES = ['主卧', '次卧', '儿童房', '父母房', '客餐厅', '厨房', '楼梯', '阳台'] as const

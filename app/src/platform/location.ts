@@ -13,6 +13,14 @@ export interface LocationResult {
   }
 }
 
+/** A place the user chose on a map. */
+export interface ChosenPlace {
+  name: string
+  address: string
+  latitude: number
+  longitude: number
+}
+
 export interface LocationApi {
   /** The current position with its address; rejects when either cannot be had. */
   getLocation(options: { type: 'gcj02'; geocode: true }): Promise<LocationResult>
@@ -20,6 +28,8 @@ export interface LocationApi {
   iosLocationState(): Promise<{ servicesEnabled: boolean; authorizationStatus: number }>
   /** Android: whether the GPS location provider is on. */
   isGpsProviderEnabled(): Promise<boolean>
+  /** The place chooser on a map; rejects when the user chose none or there is no map. */
+  chooseLocation(): Promise<ChosenPlace>
   openAppSettings(): void
   openLocationSourceSettings(): void
 }

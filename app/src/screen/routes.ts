@@ -41,7 +41,8 @@ export const routes = {
   lanyalist: plain('pages/lanyalist/lanyalist'),
   /** the item list; `type` "lixian" for offline */
   manage: withQuery<{ type?: string }>('pages/manage/manage'),
-  uploadImg: withQuery<{ id: string; item_id: string; isEdit: string; cateName: string } & Mode>(
+  /** a category's photos; the simple detail passes `id` and `item_id` only (read-only) */
+  uploadImg: withQuery<{ id: string; item_id: string; isEdit?: string; cateName?: string } & Mode>(
     'pages/uploadImg/uploadImg',
   ),
   webView: withQuery<{ url: string }>('pages/webView/webView'),
@@ -82,9 +83,10 @@ export const routes = {
   edit: plain('pages/edit/edit'),
   persons: plain('pages/persons/persons'),
   chooseFriend: plain('pages/chooseFriend/chooseFriend'),
-  detail: plain('pages/detail/detail'),
+  /** the simple online detail; `state` is accepted and not used */
+  detail: withQuery<{ id: string; state?: string }>('pages/detail/detail'),
   /** the editor host for one photo */
-  cehui: withQuery<{ url: string; id: string } & Mode>('pages/cehui/cehui'),
+  cehui: withQuery<{ url: string; id?: string } & Mode>('pages/cehui/cehui'),
   /** the item detail */
   detail3: withQuery<{ id: string } & Mode>('pages/detail3/detail3'),
   wallet: plain('pages/wallet/wallet'),

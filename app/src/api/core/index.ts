@@ -172,17 +172,16 @@ export async function upload(options: { url: string; filePath: string }): Promis
 
 /**
  * The generic image upload: one image in the part `image`, optionally with the user id.
- * Resolves with the stored path (its first backslash turned into "//"), or with the full
- * address under the service base URL when `full` is set. Rejects when no reply came or the
- * reply holds no path.
+ * Resolves with the first stored path of the reply as the service wrote it. Rejects when no
+ * reply came or the reply holds no path.
  */
-export async function uploadImage(filePath: string, options: { full: boolean; uid?: string }): Promise<string> {
+export async function uploadImagePath(filePath: string, uid?: string): Promise<string> {
   const res = await uploadFile({
     url: joinUrl(globalConfig.webUrl, '/aloss/index'),
     filePath,
     name: 'image',
     fileType: 'image',
-    formData: options.uid !== undefined ? { uid: options.uid } : undefined,
+    formData: uid !== undefined ? { uid } : undefined,
   })
   // The reply is text holding the envelope with `data`, the list of stored paths.
   let reply: ApiResponse | null = null
@@ -193,6 +192,14 @@ export async function uploadImage(filePath: string, options: { full: boolean; ui
   }
   const stored = Array.isArray(reply?.data) ? reply.data[0] : undefined
   if (typeof stored !== 'string' || !stored) throw new Error(reply?.msg || '图片上传失败')
-  const path = stored.replace('\\', '//')
+  return stored
+}
+
+/**
+ * The generic image upload as most screens use it: the stored path with its first backslash
+ * turned into "//", or the full address under the service base URL when `full` is set.
+ */
+export async function uploadImage(filePath: string, options: { full: boolean; uid?: string }): Promise<string> {
+  const path = (await uploadImagePath(filePath, options.uid)).replace('\\', '//')
   return options.full ? joinUrl(globalConfig.webUrl, path) : path
 }

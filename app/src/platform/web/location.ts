@@ -43,6 +43,12 @@ export const webLocation: Omit<LocationApi, 'getLocation'> = {
     return (await permission()) !== 'denied'
   },
 
+  async chooseLocation() {
+    // No map of places in a browser: say so rather than pretend a choice.
+    await webUi.showModal({ title: '地图定位', content: '浏览器中无法在地图上选择位置，请直接输入地址。', showCancel: false, confirmText: '知道了' })
+    throw { errMsg: 'chooseLocation:fail no map' }
+  },
+
   openAppSettings() {
     void webUi.showModal({ title: '允许使用位置信息', content: SITE_SETTINGS_HELP, showCancel: false, confirmText: '知道了' })
   },
