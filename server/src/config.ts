@@ -11,6 +11,16 @@ export interface LatestVersion {
   url: string
 }
 
+export interface PlaceAddress {
+  province: string
+  city: string
+  district: string
+  street: string
+  streetNum: string
+}
+
+export type ReverseGeocoder = (position: { latitude: number; longitude: number }) => Promise<PlaceAddress | null>
+
 export interface ServerConfig {
   /** the 12-character application key mixed into every request signature */
   appKey: string
@@ -37,6 +47,11 @@ export interface ServerConfig {
   devOutbox?: boolean
   /** sends the text-message codes; the console sender when absent */
   sms?: SmsSender
+  /**
+   * Resolves a GCJ-02 position to its address for the "获取地址" buttons: null when it knows
+   * none. No provider is built in; without one the lookup answers a refusal.
+   */
+  reverseGeocode?: ReverseGeocoder
   /** the clock in milliseconds since 1970, for code and session times; tests pass a fake one */
   now?: () => number
   /**

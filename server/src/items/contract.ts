@@ -10,6 +10,8 @@ const itemStatus = { name: 'status', type: 'text', label: '项目状态', requir
 const dateTimeText = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 /** a stored path ("/uploads/…") or an http(s) address of a stored picture */
 const pictureAddress = /^(?:https?:\/\/[^\s"'<>\\]+|\/?[A-Za-z0-9._~/-]+)$/
+/** decimal degrees; the range is the route's */
+const coordinate = /^-?\d{1,3}(?:\.\d{1,15})?(?:e-\d{1,2})?$/
 /** remarks are multi-line: line breaks and tabs, no other control characters */
 const remark = <N extends string>(name: N, label: string) =>
   ({ name, type: 'text', label, allowEmpty: true, maxLength: 2000, pattern: /^(?:[\t\n\r]|\P{Cc})*$/u }) as const
@@ -92,6 +94,17 @@ export const itemRows = {
     signing: pairs('id'),
     auth: 'user',
     params: [{ name: 'id', type: 'id', label: '图片ID', required: true }],
+  }),
+  // the address of a position, for the app's "获取地址": called by the phone's location service,
+  // which neither signs nor logs in
+  apiRegeo: endpoint({
+    path: '/api/regeo',
+    signing: unsigned,
+    params: [
+      { name: 'latitude', type: 'text', label: '纬度', required: true, pattern: coordinate },
+      { name: 'longitude', type: 'text', label: '经度', required: true, pattern: coordinate },
+      { name: 'type', type: 'text', label: '坐标类型', required: true, oneOf: ['gcj02'] },
+    ],
   }),
   agentEdititem: endpoint({
     path: '/agent/edititem',

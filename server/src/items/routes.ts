@@ -174,6 +174,24 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
     return ok({}, itemMessages.deleted)
   })
 
+  serveJson(app, services, itemRows.apiRegeo, async ({ params, request }) => {
+    const geocode = services.config.reverseGeocode
+    if (!geocode) throw new ApiError(itemMessages.noGeocoder)
+    const latitude = Number(params.latitude)
+    const longitude = Number(params.longitude)
+    if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) throw new ApiError(itemMessages.badPosition)
+    let address
+    try {
+      address = await geocode({ latitude, longitude })
+    } catch (error) {
+      request.log.warn({ error }, 'reverse geocoding failed')
+      throw new ApiError(itemMessages.geocoderFailed)
+    }
+    if (!address) throw new ApiError(itemMessages.noAddressFound)
+    const { province, city, district, street, streetNum } = address
+    return ok({ address: { province, city, district, street, streetNum } })
+  })
+
   serveJson(app, services, itemRows.agentEdititem, ({ params, user }) => {
     const { item, role } = visibleItem(params.id, user!.uid)
     const changes = changesOf(item, params)

@@ -43,6 +43,10 @@ export const itemMessages = {
   noPhotoRight: '无权修改项目图片',
   notOwnPicture: '图片地址无效，请重新上传',
   tooManyPictures: `每次最多添加${PICTURES_PER_REQUEST}张图片`,
+  noGeocoder: '暂不支持自动获取地址，请手动填写',
+  geocoderFailed: '地址解析失败，请稍后再试或手动填写',
+  badPosition: '位置坐标超出范围',
+  noAddressFound: '未找到该位置的地址，请手动填写',
   badStart: '开始时间格式错误',
   badEnd: '结束时间格式错误',
 } as const
