@@ -10,11 +10,13 @@ import { contentRoutes } from './content/routes'
 import { friendRows } from './friends/index'
 import { itemRows } from './items/contract'
 import { itemRoutes } from './items/routes'
+import { shareRows } from './share/contract'
+import { shareRoutes } from './share/routes'
 import { uploadRows } from './uploads/contract'
 import { uploadRoutes } from './uploads/routes'
 import { walletRows } from './wallet/index'
 
-export const domainPlugins: readonly FastifyPluginAsync[] = [contentRoutes, accountRoutes, uploadRoutes, itemRoutes]
+export const domainPlugins: readonly FastifyPluginAsync[] = [contentRoutes, accountRoutes, uploadRoutes, itemRoutes, shareRoutes]
 
 /** Every endpoint the service answers. */
-export const endpoints: readonly EndpointRow[] = rowsOf(accountRows, contentRows, uploadRows, itemRows, friendRows, walletRows, agentRows)
+export const endpoints: readonly EndpointRow[] = rowsOf(accountRows, contentRows, uploadRows, itemRows, shareRows, friendRows, walletRows, agentRows)
