@@ -1,6 +1,7 @@
 // Item routes: the list, creation, details, photos and editing, and the status actions. Every
 // endpoint acts for the session's user; a user reaches only the items that user owns or is a
 // member of.
+import type { FastifyRequest } from 'fastify'
 import { defaults } from '../config'
 import { ownBases, serveJson } from '../core/endpoint'
 import { ApiError, ok } from '../core/envelope'
@@ -95,6 +96,15 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
     return item
   }
 
+  /** A check that refuses any picture address but those of this service's own stored pictures. */
+  function ownPictureCheck(request: FastifyRequest): (address: string) => void {
+    const bases = ownBases(request, services.config)
+    return (address) => {
+      const path = storedPathOf(address, bases)
+      if (!path || !services.uploads.isStoredImage(path)) throw new ApiError(itemMessages.notOwnPicture)
+    }
+  }
+
   function categoryOf(idText: string) {
     const id = Number(idText)
     const category = Number.isSafeInteger(id) ? store.categories.get(id) : undefined
@@ -136,11 +146,7 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
       if (category.item_id !== item.id) throw new ApiError(itemMessages.categoryNotFound)
       cateid = category.id
     }
-    const bases = ownBases(request, services.config)
-    const ownPicture = (address: string) => {
-      const path = storedPathOf(address, bases)
-      if (!path || !services.uploads.isStoredImage(path)) throw new ApiError(itemMessages.notOwnPicture)
-    }
+    const ownPicture = ownPictureCheck(request)
     const addresses = params.pic.split(',').map((a) => a.trim())
     if (addresses.length > PICTURES_PER_REQUEST) throw new ApiError(itemMessages.tooManyPictures)
     addresses.forEach(ownPicture)
@@ -192,10 +198,13 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
     return ok({ address: { province, city, district, street, streetNum } })
   })
 
-  serveJson(app, services, itemRows.agentEdititem, ({ params, user }) => {
+  serveJson(app, services, itemRows.agentEdititem, ({ params, user, request }) => {
     const { item, role } = visibleItem(params.id, user!.uid)
     const changes = changesOf(item, params)
     checkRequiredTexts(changes)
+    // a new site photo must be one of ours; the stored ones come back unchanged with every save
+    const ownPicture = ownPictureCheck(request)
+    for (const photo of [changes.liftpic, changes.qupic]) if (photo) ownPicture(String(photo))
     const changed = Object.keys(changes)
     // remarks: the owner and every member; customer data: the owner and the current stage's
     // member, the users whose detail screen offers editing; the creation time: the owner

@@ -245,8 +245,9 @@ describe('editing an item', () => {
       ress: '杭州市滨江区',
       ups: '5楼502',
       floor: '楼梯',
-      liftpic: 'http://127.0.0.1:8080//uploads/20260101/a.jpg',
-      qupic: '/uploads/20260101/b.jpg',
+      // the editing screen's full address (with the "//" of a backslash) and the upload's bare path
+      liftpic: `http://localhost:80/${await w.upload(owner)}`,
+      qupic: await w.upload(owner),
     }
     expect((await api.edit(owner, change)).json).toEqual({ code: 1, msg: '编辑成功' })
     const { id: _id, ...fields } = change
@@ -266,6 +267,7 @@ describe('editing an item', () => {
   it('takes the signed form of the offline upload with its extra fields, nulls meaning "unchanged"', async () => {
     const id = await newItem()
     await api.edit(owner, { id, ups: '2楼' })
+    const qupic = await w.upload(owner)
     const upload = {
       id,
       mername: customer.mername,
@@ -276,7 +278,7 @@ describe('editing an item', () => {
       ups: null,
       floor: '电梯',
       liftpic: null,
-      qupic: '/uploads/20260101/q.png',
+      qupic,
       med_desc: 'NaN',
       des_desc: null,
       duc_desc: null,
@@ -289,7 +291,7 @@ describe('editing an item', () => {
       ups: '2楼',
       floor: '电梯',
       liftpic: '',
-      qupic: '/uploads/20260101/q.png',
+      qupic,
       med_desc: 'NaN',
       des_desc: null,
       ins_desc: '装好了',
@@ -353,6 +355,8 @@ describe('editing an item', () => {
     ['a phone with a dash', { merphone: '139-0000' }, '联系电话格式错误'],
     ['a photo address with a script', { liftpic: 'javascript:alert(1)' }, '货梯照片格式错误'],
     ['a photo as a data URL', { qupic: 'data:image/png;base64,AAAA' }, '小区照片格式错误'],
+    ['a site photo this service never stored', { liftpic: `/uploads/20260101/${'a'.repeat(32)}.jpg` }, '图片地址无效，请重新上传'],
+    ['a site photo on another host', { qupic: 'https://elsewhere.example/uploads/20260101/b.jpg' }, '图片地址无效，请重新上传'],
     ['a remark over 2000 characters', { ins_desc: '字'.repeat(2001) }, '安装备注过长'],
     ['a remark with a control character', { des_desc: 'a\u0000b' }, '设计备注格式错误'],
     ['a creation time that is no number', { addtime: '2024-01-01' }, '创建时间格式错误'],
