@@ -5,7 +5,8 @@ import Database from 'better-sqlite3'
 import {
   installPlatform,
   type ActionSheetOptions, type ChosenPlace, type HttpRequestOptions, type LocationResult, type ModalOptions, type Platform,
-  type PlatformName, type Query, type SqlValue, type StorageStatus, type Target, type ToastOptions, type UploadOptions,
+  type PlatformName, type Query, type ShareOptions, type SqlValue, type StorageStatus, type Target, type ToastOptions,
+  type UploadOptions,
 } from '@/platform'
 import { parseTarget } from '@/platform/target'
 import { webUrl } from '@/config'
@@ -69,6 +70,10 @@ export function createFakePlatform() {
   const updateDialogs: unknown[] = []
   const previews: unknown[] = []
   const settingsOpened: string[] = []
+  const shares: ShareOptions[] = []
+  const openedUrls: string[] = []
+  /** answers for the next shares, first in first out: a failure record fails it; success when empty */
+  const shareAnswers: unknown[] = []
   const store = new Map<string, string>()
   const fileStore = new Map<string, Blob>()
   const replies = new Map<string, Reply>()
@@ -100,6 +105,10 @@ export function createFakePlatform() {
     failOpen: false,
     /** what the browser answers about keeping the offline data */
     storageStatus: { persisted: true, usage: 2 * 1024 * 1024, quota: 10 * 1024 * 1024 * 1024 } as StorageStatus,
+    /** package names (Android) or schemes (iOS) of the apps installed beside this one */
+    installedApps: [] as string[],
+    /** whether opening a link in another app fails (no app takes it) */
+    openUrlFails: false,
   }
 
   function record(api: string, method: string, ...args: unknown[]) {
@@ -384,12 +393,28 @@ export function createFakePlatform() {
         return { result: a }
       },
     },
+    share: {
+      async share(o) {
+        record('share', 'share', o)
+        shares.push(o)
+        const a = shareAnswers.shift()
+        if (a !== undefined) throw a
+      },
+      isAppInstalled(app) {
+        return state.installedApps.some((n) => n === app.packageName || n === app.scheme)
+      },
+      async openUrl(url) {
+        record('share', 'openUrl', url)
+        openedUrls.push(url)
+        if (state.openUrlFails) throw { errMsg: 'openURL:fail' }
+      },
+    },
   }
 
   return {
     platform,
     calls, toasts, loadings, modals, actionSheets, navigations, requests, uploads,
-    clipboard, phoneCalls, titles, updateDialogs, previews, settingsOpened,
+    clipboard, phoneCalls, titles, updateDialogs, previews, settingsOpened, shares, openedUrls, shareAnswers,
     storage: store, files: fileStore, replies, uploadReplies,
     modalAnswers, sheetAnswers, scanAnswers, pickAnswers, locationAnswers, placeAnswers, state,
     get loading() {

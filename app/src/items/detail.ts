@@ -106,3 +106,62 @@ export function photosOfType<T extends StagePhoto>(photos: readonly T[], type: n
 
 /** The room names the category dialogs offer, in this order. */
 export const ROOM_NAMES = ['主卧', '次卧', '儿童房', '父母房', '客餐厅', '厨房', '楼梯', '阳台'] as const
+
+// ---- categories, stage photos, sharing and the map -------------------------------------
+
+/** How many photos one pick of a stage may bring: many drawings, a few site photos. */
+export const PICK_LIMITS: Record<PhotoStage, number> = { 1: 9, 2: 3, 3: 3 }
+
+/** The largest photo the service takes (its image upload limit). */
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024
+
+/** Why a picked file cannot go up as a photo, as the user is told; null when it can. */
+export function photoProblem(head: Uint8Array, size: number): string | null {
+  if (!isImageHead(head)) return '所选文件不是图片'
+  if (size > MAX_PHOTO_BYTES) return '图片太大，请选择10MB以内的图片'
+  return null
+}
+
+/** JPEG, PNG, GIF or WebP by their first bytes: the kinds the service stores. */
+function isImageHead(b: Uint8Array): boolean {
+  const ascii = (at: number, s: string) => [...s].every((c, i) => b[at + i] === c.charCodeAt(0))
+  return (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) || ascii(0, '\x89PNG') || ascii(0, 'GIF8') || (ascii(0, 'RIFF') && ascii(8, 'WEBP'))
+}
+
+/** The page of the item's pictures that a share hands on (the service reads `itme_id`). */
+export function shareLink(imageBase: string, itemId: number | string): string {
+  return `${imageBase}/h5/#/?itme_id=${itemId}`
+}
+
+export interface MapPlace {
+  lat: string
+  lon: string
+  /** the address, percent-encoded as a URI component */
+  name: string
+}
+
+/** The item's position (`coor` is latitude, comma, longitude) and address; null without one. */
+export function mapPlace(coor: unknown, ress: unknown): MapPlace | null {
+  const parts = typeof coor === 'string' ? coor.split(',').map((p) => p.trim()) : []
+  if (parts.length < 2 || !parts[0] || !parts[1]) return null
+  return { lat: parts[0], lon: parts[1], name: encodeURIComponent(typeof ress === 'string' ? ress : '') }
+}
+
+/** The iOS AMap link names the app that sends the user there. */
+export const SOURCE_APPLICATION = 'Tavelo'
+
+/** The links that open a position in each map app, parameters in the order the apps read. */
+export const mapLinks = {
+  amapAndroid: (p: MapPlace) => `androidamap://viewMap?poiname=${p.name}&lat=${p.lat}&lon=${p.lon}`,
+  baidu: (p: MapPlace) => `baidumap://map/marker?location=${p.lat},${p.lon}&title=${p.name}`,
+  geo: (p: MapPlace) => `geo:${p.lat},${p.lon}?q=${encodeURIComponent('定位位置')}`,
+  apple: (p: MapPlace) => `http://maps.apple.com/?q=${p.name}&ll=${p.lat},${p.lon}&spn=0.008766,0.019441`,
+  amapIos: (p: MapPlace) =>
+    `iosamap://viewMap?sourceApplication=${SOURCE_APPLICATION}&poiname=${p.name}&lat=${p.lat}&lon=${p.lon}&dev=0`,
+}
+
+/** The two map apps looked for on Android. */
+export const ANDROID_MAP_APPS = {
+  baidu: { packageName: 'com.baidu.BaiduMap', scheme: 'baidumap://' },
+  amap: { packageName: 'com.autonavi.minimap', scheme: 'androidamap://' },
+} as const

@@ -16,6 +16,7 @@ import type { LocationApi } from './location'
 import type { ClipboardApi } from './clipboard'
 import type { PhoneApi } from './phone'
 import type { QrApi } from './qr'
+import type { ShareApi } from './share'
 
 export type * from './nav'
 export type * from './ui'
@@ -30,12 +31,12 @@ export type * from './location'
 export type * from './clipboard'
 export type * from './phone'
 export type * from './qr'
+export type * from './share'
 // Homes of the services still to come: declared, not installed until their screens are built.
 export type * from './ble'
 export type * from './recorder'
 export type * from './audio'
 export type * from './webview'
-export type * from './share'
 export type * from './payment'
 export type * from './contacts'
 export { onLoad, onShow, onReady, onHide, onUnload, screenQuery } from './screen'
@@ -55,6 +56,7 @@ export interface Platform {
   clipboard: ClipboardApi
   phone: PhoneApi
   qr: QrApi
+  share: ShareApi
 }
 
 export let nav: NavApi
@@ -70,6 +72,7 @@ export let location: LocationApi
 export let clipboard: ClipboardApi
 export let phone: PhoneApi
 export let qr: QrApi
+export let share: ShareApi
 
 export function installPlatform(p: Platform): void {
   nav = p.nav
@@ -85,4 +88,5 @@ export function installPlatform(p: Platform): void {
   clipboard = p.clipboard
   phone = p.phone
   qr = p.qr
+  share = p.share
 }

@@ -1,6 +1,5 @@
-// Sharing to other apps, and opening links in them (map apps). Not installed yet; the web
-// implementation (Web Share, plain links) comes with the screens that share, and where the
-// browser cannot reach a target it says so to the user rather than pretending success.
+// Sharing to other apps, and opening links in them (map apps). Where the browser cannot reach
+// a target it says so to the user rather than pretending success.
 
 export type ShareProvider = 'weixin' | 'qq'
 /** WeChat's targets: a chat or the moments timeline. */

@@ -30,6 +30,8 @@ export interface ModalResult {
 }
 
 export interface ActionSheetOptions {
+  /** shown above the entries */
+  title?: string
   itemList: string[]
   itemColor?: string
 }

@@ -203,6 +203,15 @@ export function selectClssByItemId(itemId: Id): Promise<ClassRow[]> {
   return select<ClassRow>(`SELECT * FROM "class" WHERE "item_id" = ? ORDER BY "id"`, [bindable('item_id', itemId)])
 }
 
+/**
+ * Deletes a category and the photo rows filed under it, which nothing would show or upload
+ * any more. The photo files stay, as every file offline work made does.
+ */
+export async function deleteClassName(id: Id): Promise<void> {
+  await execute(`DELETE FROM "class" WHERE "id" = ?`, [bindable('id', id)])
+  await execute(`DELETE FROM "imgtable" WHERE "cateid" = ?`, [bindable('cateid', id)])
+}
+
 /** The photos of one category. */
 export function selectClassByClassId(classId: Id): Promise<ImgTableRow[]> {
   return select<ImgTableRow>(`SELECT * FROM "imgtable" WHERE "cateid" = ? ORDER BY "id"`, [bindable('cateid', classId)])

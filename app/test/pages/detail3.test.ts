@@ -2,11 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import Detail from '@/pages/detail3/detail3.vue'
 import { md } from '@/api/core'
-import { addClassName, addImgTable, addUserInformation, selectInfoById, updateSheji } from '@/utils/sqlite'
+import { globalConfig } from '@/globalConfig'
+import {
+  addClassName, addImgTable, addUserInformation, selectClssByItemId, selectImgTableById, selectInfoById, updateSheji,
+} from '@/utils/sqlite'
 import { flushPromises, mountScreen as mountOnStack } from '../mount'
 import { TRANSPORT_FAILURE, useFakePlatform, type FakePlatform, type Reply } from '../platform'
 import { launchedStore } from '../store/setup'
-import { tap } from '../dom'
+import { input, tap, type } from '../dom'
 
 let fake: FakePlatform
 const mounted: Array<{ unmount(): Promise<void> }> = []
@@ -191,26 +194,30 @@ describe('online', () => {
     expect(fake.toasts).toEqual(toasts.map((title) => ({ title, icon: 'none' })))
   })
 
-  it('controls of later features say so; the map says so too', async () => {
-    serve()
-    const s = await mountScreen({ id: '31' })
-    for (const control of ['分享', '增加分类', '上传图纸与效果图', '地图定位']) await tap(s.wrapper, control)
-    await s.wrapper.find('.thumb__remove').trigger('click')
-    expect(fake.toasts.map((t) => t.title)).toEqual(Array(5).fill('该功能暂未开放'))
-    expect(fake.requests.filter((r) => !['/api/isedit', '/api/itemxq', '/api/itemlis'].includes(r.path))).toEqual([])
-  })
-
-  it('a long press on a category tells that deleting is not there yet and does not open it', async () => {
+  it.each([
+    ['confirmed and done', [true], { code: 1 }, true],
+    ['confirmed and refused', [true], { code: 0, msg: '无权删除' }, false],
+    ['cancelled', [false], null, false],
+  ] as const)('a long press on a category asks to delete it, %s; it does not open it', async (_what, answers, reply, reloaded) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     serve()
+    if (reply) fake.reply('/api/delcate', reply)
+    fake.modalAnswers.push(...answers)
     const s = await mountScreen({ id: '31' })
+    fake.requests.length = 0
     const category = s.wrapper.findAll('.stage__category')[1]
     await category.trigger('pointerdown')
     vi.advanceTimersByTime(600)
     await category.trigger('pointerup')
     await category.trigger('click')
-    expect(fake.toasts.map((t) => t.title)).toEqual(['该功能暂未开放'])
+    await flushPromises()
+    expect(fake.modals).toEqual([{ title: '提示', content: '是否删除该分类?' }])
     expect(fake.navigations).toEqual([])
+    expect(fake.requests.map((r) => [r.path, r.data])).toEqual([
+      ...(reply ? [['/api/delcate', { id: 4, pwd: md(['id=4']) }]] : []),
+      ...(reloaded ? [['/api/itemxq', { id: '31', pwd: md(['id=31']) }]] : []),
+    ])
+    expect(fake.toasts).toEqual([])
     // A short tap still opens it.
     await category.trigger('pointerdown')
     vi.advanceTimersByTime(200)
@@ -465,6 +472,81 @@ describe('offline', () => {
     expect(fake.toasts).toEqual([{ title: '备注保存失败', icon: 'none' }])
   })
 
+  it('a category is added to the store and shown 1000 ms later; an empty name never reaches it', async () => {
+    const s = await opened()
+    const w = s.wrapper
+    await tap(w, '增加分类')
+    await tap(w.find('.category-dialog'), '确定')
+    expect(fake.toasts).toEqual([{ title: '请选择或填写分类', icon: 'none' }])
+    await type(w, '请输入分类名称', '书房')
+    await tap(w.find('.category-dialog'), '确定')
+    expect(w.find('.category-dialog').isVisible()).toBe(false)
+    expect(await selectClssByItemId(2)).toEqual([
+      { id: 1, catename: '次卧', item_id: '2' }, { id: 3, catename: '书房', item_id: '2' },
+    ])
+    expect(texts(w.find('.stage__categories'))).toEqual(['次卧'])
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(texts(w.find('.stage__categories'))).toEqual(['次卧', '书房'])
+    expect(fake.requests).toEqual([])
+  })
+
+  it('a long press deletes the local category with its photos after the same question', async () => {
+    const s = await opened()
+    const category = s.wrapper.find('.stage__category')
+    await category.trigger('pointerdown')
+    vi.advanceTimersByTime(600)
+    await flushPromises()
+    expect(fake.modals).toEqual([{ title: '提示', content: '是否删除该分类?' }])
+    expect(await selectClssByItemId(2)).toEqual([])
+    expect((await selectImgTableById(2)).map((r) => r.type)).toEqual(['2', '4', '4'])
+    expect(s.wrapper.findAll('.stage__category')).toHaveLength(0)
+    expect(fake.requests).toEqual([])
+  })
+
+  it('picked stage photos become files with their own rows, shown as each is stored', async () => {
+    const s = await opened()
+    pickable(['/tmp/a.jpg', '/tmp/b.jpg'])
+    await tap(s.wrapper, '上传图纸与效果图')
+    const rows = (await selectImgTableById(2)).filter((r) => r.id > 5)
+    expect(rows).toEqual([
+      { id: 6, pid: '2', type: '2', cateid: '', pic: '/doc/saved/1-a.jpg', filemp3: ' ', ream: '', uid: '7', orgin_img: '/doc/saved/1-a.jpg', operation: null },
+      { id: 7, pid: '2', type: '2', cateid: '', pic: '/doc/saved/2-b.jpg', filemp3: ' ', ream: '', uid: '7', orgin_img: '/doc/saved/2-b.jpg', operation: null },
+    ])
+    expect(s.wrapper.findAll('.stage')[1].findAll('.thumb img').map((i) => i.attributes('src'))).toEqual(['/doc/d.jpg', '/doc/saved/1-a.jpg', '/doc/saved/2-b.jpg'])
+    expect(fake.uploads).toEqual([])
+    expect(fake.requests).toEqual([])
+  })
+
+  it('a photo that could not be stored is told', async () => {
+    const s = await opened()
+    fake.pickAnswers.push(['/tmp/gone.jpg'])
+    fake.files.set('/tmp/gone.jpg', new Blob([new Uint8Array(JPEG)]))
+    const save = fake.platform.files.saveFile
+    fake.platform.files.saveFile = async () => {
+      throw new Error('disk full')
+    }
+    await tap(s.wrapper, '安装情况')
+    fake.platform.files.saveFile = save
+    expect(fake.toasts).toEqual([{ title: '1张图片保存失败', icon: 'none', duration: 2000 }])
+  })
+
+  it('deleting a stage photo removes its row and shows the rest', async () => {
+    const s = await opened()
+    await s.wrapper.findAll('.stage')[3].findAll('.thumb__remove')[0].trigger('click')
+    await flushPromises()
+    expect(fake.modals).toEqual([{ title: '提示', content: '是否删除该图片?' }])
+    expect((await selectImgTableById(2)).map((r) => r.pic)).toEqual(['/doc/c.jpg', '/doc/d.jpg', '/doc/i2.jpg'])
+    expect(s.wrapper.findAll('.stage')[3].findAll('.thumb img').map((i) => i.attributes('src'))).toEqual(['/doc/i2.jpg'])
+  })
+
+  it('sharing is not offered for a local item', async () => {
+    const s = await opened()
+    await tap(s.wrapper, '分享')
+    expect(fake.toasts).toEqual([{ title: '离线模式无法分享', icon: 'none' }])
+    expect(s.wrapper.find('.van-share-sheet').exists()).toBe(false)
+  })
+
   it('leaving the screen stops a pending local load', async () => {
     const s = await mountScreen({ id: '2', useType: 'lixian' })
     await s.unmount()
@@ -473,5 +555,320 @@ describe('offline', () => {
     vi.advanceTimersByTime(2000)
     await flushPromises()
     expect(fake.calls.length).toBe(before)
+  })
+})
+
+// ---- the actions: categories, stage photos, sharing, the map ------------------------------
+
+const JPEG = [0xff, 0xd8, 0xff, 0xe0]
+
+/** Picked files in the fake's storage: a small JPEG unless other bytes are given. */
+function pickable(paths: string[], bytes: (path: string) => Uint8Array<ArrayBuffer> = () => new Uint8Array(JPEG)) {
+  for (const p of paths) fake.files.set(p, new Blob([bytes(p)], { type: 'image/jpeg' }))
+  fake.pickAnswers.push(paths)
+}
+
+/** Upload replies held per file until the test lets each one go, in the order it wants. */
+function heldUploads() {
+  const waiting = new Map<string, (reply: unknown) => void>()
+  fake.replyUpload('/aloss/index', (_d, o) => new Promise((resolve) => {
+    const file = fake.uploads.find((u) => u.url === o.url && !waiting.has(u.filePath) && !done.has(u.filePath))!.filePath
+    waiting.set(file, resolve)
+  }))
+  const done = new Set<string>()
+  return async (file: string, reply: unknown = { code: 1, data: [`/uploads/${file.split('/').pop()}`] }) => {
+    await flushPromises()
+    done.add(file)
+    waiting.get(file)!(reply)
+    waiting.delete(file)
+    await flushPromises()
+  }
+}
+
+function sheetOption(w: VueWrapper, name: string) {
+  return w.findAll('.van-share-sheet__option').find((o) => o.text() === name)!
+}
+
+describe('categories, stage photos, sharing and the map, online', () => {
+  beforeEach(() => {
+    fake = useFakePlatform()
+    fake.storage.set('uid', '7')
+  })
+
+  it('the add-category dialog refuses an empty name, offers the eight rooms and adds the chosen one', async () => {
+    serve()
+    const s = await mountScreen({ id: '31' })
+    const w = s.wrapper
+    await tap(w, '增加分类')
+    expect(w.find('.category-dialog').text()).toContain('分类名称：')
+    await tap(w.find('.category-dialog'), '确定')
+    expect(fake.toasts).toEqual([{ title: '请选择或填写分类', icon: 'none' }])
+    // Spaces alone are no name either.
+    await type(w, '请输入分类名称', '  ')
+    await tap(w.find('.category-dialog'), '确定')
+    expect(fake.toasts).toHaveLength(2)
+    expect(fake.sent('/api/cate')).toEqual([])
+
+    await tap(w, '选择')
+    expect(w.findAll('.van-action-sheet__item').map((b) => b.text())).toEqual(['主卧', '次卧', '儿童房', '父母房', '客餐厅', '厨房', '楼梯', '阳台'])
+    await tap(w, '客餐厅', '.van-action-sheet__item')
+    expect(input(w, '请输入分类名称').element.value).toBe('客餐厅')
+
+    fake.reply('/api/cate', { code: 1, msg: '添加成功' })
+    serve({ cate: [{ id: 3, item_id: 31, catename: '主卧' }, { id: 9, item_id: 31, catename: '客餐厅' }] })
+    fake.requests.length = 0
+    await tap(w.find('.category-dialog'), '确定')
+    expect(fake.requests.map((r) => [r.path, r.data])).toEqual([
+      ['/api/cate', { item_id: '31', catename: '客餐厅', pwd: md(['item_id=31', 'catename=客餐厅']) }],
+      ['/api/itemxq', { id: '31', pwd: md(['id=31']) }],
+    ])
+    expect(fake.lastToast()).toEqual({ title: '添加成功', icon: 'none' })
+    expect(w.find('.category-dialog').isVisible()).toBe(false)
+    expect(texts(w.find('.stage__categories'))).toEqual(['主卧', '客餐厅'])
+    // Opened again, the dialog still holds the last name.
+    await tap(w, '增加分类')
+    expect(input(w, '请输入分类名称').element.value).toBe('客餐厅')
+  })
+
+  it('a refused category shows the service\'s word and closes; no reply keeps the dialog for another try', async () => {
+    serve()
+    const s = await mountScreen({ id: '31' })
+    const w = s.wrapper
+    await tap(w, '增加分类')
+    await type(w, '请输入分类名称', '书房')
+    fake.reply('/api/cate', TRANSPORT_FAILURE)
+    await tap(w.find('.category-dialog'), '确定')
+    expect(fake.toasts).toEqual([])
+    expect(w.find('.category-dialog').isVisible()).toBe(true)
+    fake.reply('/api/cate', { code: 0, msg: '分类名称过长' })
+    fake.requests.length = 0
+    await tap(w.find('.category-dialog'), '确定')
+    expect(fake.toasts).toEqual([{ title: '分类名称过长', icon: 'none' }])
+    expect(w.find('.category-dialog').isVisible()).toBe(false)
+    expect(fake.requests.map((r) => r.path)).toEqual(['/api/cate'])
+  })
+
+  it.each([
+    ['上传图纸与效果图', 9, 2],
+    ['生产情况', 3, 3],
+    ['安装情况', 3, 4],
+  ] as const)('"%s" picks up to %i photos and records them with one /api/itempic of type %i in the order they arrived', async (control, count, type) => {
+    serve()
+    const s = await mountScreen({ id: '31' })
+    const paths = Array.from({ length: count }, (_, i) => `/tmp/p${i + 1}.jpg`)
+    pickable(paths)
+    const release = heldUploads()
+    fake.reply('/api/itempic', { code: 1, msg: 'ok' })
+    fake.requests.length = 0
+    await tap(s.wrapper, control)
+    expect(fake.calls.filter((c) => c.api === 'media').map((c) => [c.method, c.args[0]])).toEqual([
+      ['chooseImage', { count, sourceType: ['album', 'camera'] }],
+      ...paths.map((src) => ['compressImage', { src, quality: 80 }]),
+    ])
+    expect(fake.uploads.map((u) => [u.filePath, u.name])).toEqual(paths.map((p) => [p, 'image']))
+    // They arrive last first; one stored path was written the Windows way.
+    const order = [...paths].reverse()
+    for (const [i, file] of order.entries()) {
+      await release(file, { code: 1, data: [i === 0 ? '\\uploads\\last.jpg' : `/uploads/${file.slice(5)}`] })
+      if (i < order.length - 1) expect(fake.sent('/api/itempic')).toEqual([])
+    }
+    const base = globalConfig.webUrl
+    const pic = order.map((file, i) => (i === 0 ? `${base}//uploads\\last.jpg` : `${base}/uploads/${file.slice(5)}`)).join(',')
+    const sent = fake.sent('/api/itempic')
+    expect(sent.map((r) => r.data)).toEqual([{
+      uid: '7', pid: '31', pic, cateid: '31', type,
+      pwd: md(['uid=7', 'pid=31', `pic=${pic}`, 'cateid=31', `type=${type}`]),
+    }])
+    expect(fake.lastToast()).toEqual({ title: '上传成功', icon: 'success', duration: 2000 })
+    expect(fake.requests.map((r) => r.path).slice(-1)).toEqual(['/api/itemlis'])
+    expect(fake.sent('/api/itemlis').map((r) => r.data.type)).toEqual([type])
+  })
+
+  it('a pick that brings more photos than allowed sends only the allowed number', async () => {
+    serve()
+    const s = await mountScreen({ id: '31' })
+    pickable(['/tmp/a.jpg', '/tmp/b.jpg', '/tmp/c.jpg', '/tmp/d.jpg'])
+    fake.replyUpload('/aloss/index', { code: 1, data: ['/uploads/x.jpg'] })
+    fake.reply('/api/itempic', { code: 1 })
+    await tap(s.wrapper, '安装情况')
+    expect(fake.uploads).toHaveLength(3)
+  })
+
+  it.each([
+    ['one of three fails', [true, false, true], '1张图片上传失败', 2],
+    ['all fail', [false, false], '2张图片上传失败', 0],
+  ] as const)('when %s, the ones that arrived are recorded and the user hears how many did not', async (_what, outcome, toast, recorded) => {
+    serve()
+    const s = await mountScreen({ id: '31' })
+    const paths = outcome.map((_, i) => `/tmp/f${i}.jpg`)
+    pickable(paths)
+    let n = 0
+    fake.replyUpload('/aloss/index', () => (outcome[n++] ? { code: 1, data: [`/uploads/ok${n}.jpg`] } : TRANSPORT_FAILURE))
+    fake.reply('/api/itempic', { code: 1 })
+    await tap(s.wrapper, '上传图纸与效果图')
+    const sent = fake.sent('/api/itempic')
+    expect(sent.map((r) => String(r.data.pic).split(',').length)).toEqual(recorded ? [recorded] : [])
+    expect(fake.lastToast()).toEqual({ title: toast, icon: 'none', duration: 2000 })
+    // Nothing is left showing as on its way.
+    expect(s.wrapper.findAll('.thumb__busy')).toHaveLength(0)
+  })
+
+  it('a file that is not an image, or too large, is told and never sent; the others go on', async () => {
+    serve()
+    const s = await mountScreen({ id: '31' })
+    const big = new Uint8Array(10 * 1024 * 1024 + 1)
+    big.set(JPEG)
+    pickable(['/tmp/ok.jpg', '/tmp/notes.pdf', '/tmp/huge.jpg'], (p) =>
+      p.endsWith('.pdf') ? new TextEncoder().encode('%PDF-1.7') : p.includes('huge') ? big : new Uint8Array(JPEG))
+    fake.replyUpload('/aloss/index', { code: 1, data: ['/uploads/ok.jpg'] })
+    fake.reply('/api/itempic', { code: 1 })
+    await tap(s.wrapper, '上传图纸与效果图')
+    expect(fake.uploads.map((u) => u.filePath)).toEqual(['/tmp/ok.jpg'])
+    expect(fake.toasts.map((t) => t.title)).toEqual(['所选文件不是图片', '图片太大，请选择10MB以内的图片', '上传成功'])
+    expect(fake.sent('/api/itempic').map((r) => r.data.pic)).toEqual([`${globalConfig.webUrl}/uploads/ok.jpg`])
+  })
+
+  it('a photo deleted while its upload is running is not recorded when the upload ends', async () => {
+    serve()
+    const s = await mountScreen({ id: '31' })
+    pickable(['/tmp/keep.jpg', '/tmp/drop.jpg'])
+    const release = heldUploads()
+    fake.reply('/api/itempic', { code: 1 })
+    await tap(s.wrapper, '生产情况')
+    const stage = () => s.wrapper.findAll('.stage')[2]
+    expect(stage().findAll('.thumb__busy')).toHaveLength(2)
+    await stage().findAll('.thumb')[2].find('.thumb__remove').trigger('click')
+    await flushPromises()
+    expect(fake.modals).toEqual([{ title: '提示', content: '是否删除该图片?' }])
+    expect(stage().findAll('.thumb__busy')).toHaveLength(1)
+    await release('/tmp/drop.jpg')
+    await release('/tmp/keep.jpg')
+    expect(fake.sent('/api/itempic').map((r) => r.data.pic)).toEqual([`${globalConfig.webUrl}/uploads/keep.jpg`])
+    expect(fake.lastToast()?.title).toBe('上传成功')
+  })
+
+  it('a refused record shows nothing; a cancelled pick sends nothing', async () => {
+    serve()
+    const s = await mountScreen({ id: '31' })
+    await tap(s.wrapper, '上传图纸与效果图')
+    expect(fake.uploads).toEqual([])
+    pickable(['/tmp/a.jpg'])
+    fake.replyUpload('/aloss/index', { code: 1, data: ['/uploads/a.jpg'] })
+    fake.reply('/api/itempic', { code: 0, msg: '无权上传' })
+    fake.requests.length = 0
+    await tap(s.wrapper, '上传图纸与效果图')
+    expect(fake.requests.map((r) => r.path)).toEqual(['/api/itempic'])
+    expect(fake.toasts).toEqual([])
+  })
+
+  it('deleting a stage photo asks, deletes it on the service and reloads that stage', async () => {
+    serve()
+    const s = await mountScreen({ id: '31' })
+    fake.reply('/api/delimg', { code: 1 })
+    // A list reply that left before the deletion still names the photo: it stays away.
+    fake.reply('/api/itemlis', { code: 1, data: [{ id: 51, pic: 'http://x/d1.jpg' }, { id: 53, pic: 'http://x/d3.jpg' }] })
+    fake.requests.length = 0
+    await s.wrapper.findAll('.stage')[1].findAll('.thumb__remove')[0].trigger('click')
+    await flushPromises()
+    expect(fake.modals).toEqual([{ title: '提示', content: '是否删除该图片?' }])
+    expect(fake.requests.map((r) => [r.path, r.data])).toEqual([
+      ['/api/delimg', { id: 51, pwd: md(['id=51']) }],
+      ['/api/itemlis', { itme_id: '31', type: 2, pwd: md(['itme_id=31', 'type=2']) }],
+    ])
+    expect(s.wrapper.findAll('.stage')[1].findAll('.thumb img').map((i) => i.attributes('src'))).toEqual(['http://x/d3.jpg'])
+    // Cancel sends nothing.
+    fake.modalAnswers.push(false)
+    fake.requests.length = 0
+    await s.wrapper.findAll('.stage')[1].findAll('.thumb__remove')[0].trigger('click')
+    await flushPromises()
+    expect(fake.requests).toEqual([])
+  })
+
+  it('the share sheet offers four targets that share the picture page; only moments tells a failure', async () => {
+    serve()
+    const s = await mountScreen({ id: '31' })
+    const w = s.wrapper
+    await tap(w, '分享')
+    expect(w.findAll('.van-share-sheet__option').map((o) => o.text())).toEqual(['朋友圈', '微信好友', 'qq', 'qq空间'])
+    for (const name of ['朋友圈', '微信好友', 'qq', 'qq空间']) await sheetOption(w, name).trigger('click')
+    const page = { title: '分享', summary: '查看图片', href: `${globalConfig.imgurl}/h5/#/?itme_id=31` }
+    expect(fake.shares).toEqual([
+      { provider: 'weixin', scene: 'timeline', type: 0, ...page },
+      { provider: 'weixin', scene: 'session', type: 0, ...page },
+      { provider: 'qq', type: 2, ...page },
+      { provider: 'qq', type: 2, ...page },
+    ])
+    expect(w.find('.van-share-sheet').isVisible()).toBe(true)
+    const failure = { errMsg: 'share:fail' }
+    fake.shareAnswers.push(failure, failure)
+    await sheetOption(w, '微信好友').trigger('click')
+    await sheetOption(w, '朋友圈').trigger('click')
+    await flushPromises()
+    expect(fake.modals).toEqual([{ title: '{"errMsg":"share:fail"}', showCancel: false }])
+    await tap(w.find('.van-share-sheet'), '取消')
+    expect(w.find('.van-share-sheet').isVisible()).toBe(false)
+  })
+
+  describe('the map', () => {
+    const ADDRESS = '幸福路8号 A&B'
+    const NAME = encodeURIComponent(ADDRESS)
+    const BAIDU = `baidumap://map/marker?location=30.1,120.2&title=${NAME}`
+    const AMAP = `androidamap://viewMap?poiname=${NAME}&lat=30.1&lon=120.2`
+
+    async function locate(platform: 'android' | 'ios', installed: string[] = [], sheet?: number) {
+      serve({ item: { ress: ADDRESS, coor: '30.1,120.2' } })
+      fake.state.systemPlatform = platform
+      fake.state.installedApps = installed
+      if (sheet !== undefined) fake.sheetAnswers.push(sheet)
+      const s = await mountScreen({ id: '31' })
+      await tap(s.wrapper, '地图定位')
+      await flushPromises()
+      return s
+    }
+
+    it.each([
+      ['neither app', [], undefined, 'geo:30.1,120.2?q=%E5%AE%9A%E4%BD%8D%E4%BD%8D%E7%BD%AE'],
+      ['only AMap', ['com.autonavi.minimap'], undefined, AMAP],
+      ['only Baidu Maps', ['com.baidu.BaiduMap'], undefined, BAIDU],
+      ['both, Baidu chosen', ['com.baidu.BaiduMap', 'com.autonavi.minimap'], 0, BAIDU],
+      ['both, AMap chosen', ['com.baidu.BaiduMap', 'com.autonavi.minimap'], 1, AMAP],
+    ] as const)('on Android with %s it opens the right link', async (_what, installed, sheet, url) => {
+      await locate('android', [...installed], sheet)
+      expect(fake.actionSheets).toEqual(sheet === undefined ? [] : [{ title: '选择地图应用', itemList: ['百度地图', '高德地图'] }])
+      expect(fake.openedUrls).toEqual([url])
+    })
+
+    it('on Android with both apps a dismissed choice opens nothing', async () => {
+      await locate('android', ['com.baidu.BaiduMap', 'com.autonavi.minimap'], -1)
+      expect(fake.openedUrls).toEqual([])
+    })
+
+    it.each([
+      ['Apple Maps', 0, `http://maps.apple.com/?q=${NAME}&ll=30.1,120.2&spn=0.008766,0.019441`],
+      ['AMap', 1, `iosamap://viewMap?sourceApplication=Tavelo&poiname=${NAME}&lat=30.1&lon=120.2&dev=0`],
+    ] as const)('on iOS the choice of %s opens its link', async (_what, sheet, url) => {
+      await locate('ios', [], sheet)
+      expect(fake.actionSheets).toEqual([{ title: '选择地图应用', itemList: ['Apple地图', '高德地图'] }])
+      expect(fake.openedUrls).toEqual([url])
+      expect(fake.modals).toEqual([])
+    })
+
+    it('on iOS a link no app takes gives the alert; on Android nothing is said', async () => {
+      fake.state.openUrlFails = true
+      await locate('ios', [], 1)
+      expect(fake.modals).toEqual([{ content: '本机未安装指定的地图应用', showCancel: false }])
+      fake.modals.length = 0
+      await locate('android', ['com.autonavi.minimap'])
+      expect(fake.modals).toEqual([])
+    })
+
+    it('an item without a position says so and opens nothing', async () => {
+      serve({ item: { coor: '' } })
+      const s = await mountScreen({ id: '31' })
+      await tap(s.wrapper, '地图定位')
+      expect(fake.toasts).toEqual([{ title: '该项目没有定位信息', icon: 'none' }])
+      expect(fake.openedUrls).toEqual([])
+      expect(fake.actionSheets).toEqual([])
+    })
   })
 })

@@ -3,7 +3,7 @@ import { useFakePlatform } from '../platform'
 import { count, launchedStore, statements } from './setup'
 import {
   CLASS_COLUMNS, IMG_TABLE_COLUMNS, USER_INFO_COLUMNS,
-  addClassName, addImgTable, addUserInformation, deleUser, deleteImgTable, imgTable, isOpen,
+  addClassName, addImgTable, addUserInformation, deleteClassName, deleUser, deleteImgTable, imgTable, isOpen,
   selectClassByClassId, selectClssByItemId, selectImgTableById, selectImgTableByIdNiu, selectInfo,
   selectInfoById, updateImgTable, updateSheji, userClass, userPSQL,
 } from '@/utils/sqlite'
@@ -191,6 +191,18 @@ describe('photos', () => {
     const rows = await selectClassByClassId(1)
     expect(rows.map((r) => r.pic)).toEqual(['/a.jpg', '/c.jpg'])
     expect(Object.keys(rows[0])).toEqual([...IMG_TABLE_COLUMNS])
+  })
+
+  it('deleting a category takes its photos and nothing else', async () => {
+    await launchedStore()
+    await addClassName({ catename: '主卧', item_id: '1' })
+    await addClassName({ catename: '厨房', item_id: '1' })
+    await addImgTable(image({ cateid: '1', pic: '/a.jpg' }))
+    await addImgTable(image({ cateid: '2', pic: '/b.jpg' }))
+    await addImgTable(image({ type: '2', cateid: '', pic: '/d.jpg' }))
+    await deleteClassName(1)
+    expect((await selectClssByItemId(1)).map((c) => c.catename)).toEqual(['厨房'])
+    expect((await selectImgTableById(1)).map((r) => r.pic)).toEqual(['/b.jpg', '/d.jpg'])
   })
 
   it('the photos of an item include every stage', async () => {

@@ -14,6 +14,7 @@ import { createWebGetLocation } from './geolocation'
 import { webClipboard } from './clipboard'
 import { webPhone } from './phone'
 import { webQr } from './qr'
+import { webShare } from './share'
 
 /** What the app tells its platform at start: its version and its network time-out (ms). */
 export interface WebPlatformSettings {
@@ -43,5 +44,6 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     clipboard: webClipboard,
     phone: webPhone,
     qr: webQr,
+    share: webShare,
   }
 }

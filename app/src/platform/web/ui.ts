@@ -107,7 +107,7 @@ function openModal(options: ModalOptions): Promise<ModalResult> {
   })
 }
 
-function openActionSheet(itemList: string[], itemColor?: string): Promise<ActionSheetResult> {
+function openActionSheet(itemList: string[], itemColor?: string, title?: string): Promise<ActionSheetResult> {
   return new Promise((resolve) => {
     const show = ref(true)
     let answered = false
@@ -127,6 +127,7 @@ function openActionSheet(itemList: string[], itemColor?: string): Promise<Action
             h(ActionSheet, {
               show: show.value,
               actions: itemList.map((name) => (itemColor ? { name, color: itemColor } : { name })),
+              title,
               cancelText: '取消',
               closeOnClickAction: true,
               safeAreaInsetBottom: true,
@@ -211,7 +212,7 @@ export const webUi: UiApi = {
 
   showActionSheet(options) {
     if (!options.itemList.length) return Promise.resolve({ tapIndex: -1 })
-    return openActionSheet(options.itemList, options.itemColor)
+    return openActionSheet(options.itemList, options.itemColor, options.title)
   },
 
   previewImage(options) {
