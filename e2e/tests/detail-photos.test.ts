@@ -3,9 +3,9 @@
 // from the service, and one of them deleted again.
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { addItemByApi, loginByApi, loginWithPassword, registerUser } from '../accounts'
+import { itemOnList } from '../items'
 import { screenshot } from '../harness'
-import { button, expectRoute, expectToast, field, launch, shown } from '../screens'
+import { button, expectRoute, expectToast, field, shown } from '../screens'
 import { usePhone } from '../suite'
 
 const phones = usePhone('detail-photos')
@@ -20,16 +20,8 @@ function designPhotos(page: Page) {
 
 describe('the item detail photos', () => {
   test('add a category, upload two design photos through the file chooser, delete one', async () => {
-    const user = await registerUser()
-    const customer = { mername: '周八', merphone: '13500000008', ress: '杭州市西湖区文三路 8 号' }
-    await addItemByApi(await loginByApi(user), customer)
-
     const { page } = await phones.open()
-    await launch(page)
-    await loginWithPassword(page, user)
-    await shown(page, '测量工具').tap()
-    await expectRoute(page, 'pages/manage/manage')
-    const card = page.getByRole('article').filter({ visible: true }).filter({ hasText: customer.mername })
+    const card = await itemOnList(page, { mername: '周八', merphone: '13500000008', ress: '杭州市西湖区文三路 8 号' })
     await card.getByRole('button').filter({ hasText: '楼层情况' }).tap()
     await expectRoute(page, 'pages/detail3/detail3')
     await shown(page, '暂无分类').waitFor()

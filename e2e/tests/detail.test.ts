@@ -2,9 +2,9 @@
 // so, and when the service cannot be reached it says the load failed and tries again on a tap,
 // instead of showing an empty item.
 import { describe, expect, test } from 'vitest'
-import { addItemByApi, loginByApi, loginWithPassword, registerUser } from '../accounts'
+import { itemOnList } from '../items'
 import { screenshot } from '../harness'
-import { expectRoute, launch, shown } from '../screens'
+import { expectRoute, shown } from '../screens'
 import { usePhone } from '../suite'
 
 const phones = usePhone('detail')
@@ -13,16 +13,9 @@ const EMPTY_TEXTS = ['暂无分类', '暂无图片', '暂无备注']
 
 describe('the item detail', () => {
   test('with the service down it shows the loading, then the failure; a tap loads the item', async () => {
-    const user = await registerUser()
     const customer = { mername: '孙七', merphone: '13500000007', ress: '南京市玄武区中山路 7 号' }
-    await addItemByApi(await loginByApi(user), customer)
-
     const { page } = await phones.open()
-    await launch(page)
-    await loginWithPassword(page, user)
-    await shown(page, '测量工具').tap()
-    await expectRoute(page, 'pages/manage/manage')
-    const card = page.getByRole('article').filter({ visible: true }).filter({ hasText: customer.mername })
+    const card = await itemOnList(page, customer)
 
     // The detail request is held, then refused as by a service that is down.
     let release = () => {}

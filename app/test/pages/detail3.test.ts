@@ -504,6 +504,15 @@ describe('offline', () => {
     expect(fake.requests).toEqual([])
   })
 
+  it('a local deletion that failed is told and the item stays as it was', async () => {
+    const s = await opened()
+    fake.state.db!.exec('ALTER TABLE "imgtable" RENAME TO "hidden"')
+    await s.wrapper.findAll('.stage')[3].findAll('.thumb__remove')[0].trigger('click')
+    await flushPromises()
+    expect(fake.toasts).toEqual([{ title: '删除失败', icon: 'none' }])
+    expect(s.wrapper.findAll('.stage')[3].findAll('.thumb')).toHaveLength(2)
+  })
+
   it('picked stage photos become files with their own rows, shown as each is stored', async () => {
     const s = await opened()
     pickable(['/tmp/a.jpg', '/tmp/b.jpg'])
