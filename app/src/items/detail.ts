@@ -115,9 +115,11 @@ export const PICK_LIMITS: Record<PhotoStage, number> = { 1: 9, 2: 3, 3: 3 }
 /** The largest photo the service takes (its image upload limit). */
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024
 
+export const NOT_AN_IMAGE = '所选文件不是图片'
+
 /** Why a picked file cannot go up as a photo, as the user is told; null when it can. */
 export function photoProblem(head: Uint8Array, size: number): string | null {
-  if (!isImageHead(head)) return '所选文件不是图片'
+  if (!isImageHead(head)) return NOT_AN_IMAGE
   if (size > MAX_PHOTO_BYTES) return '图片太大，请选择10MB以内的图片'
   return null
 }

@@ -756,11 +756,16 @@ describe('categories, stage photos, sharing and the map, online', () => {
     expect(fake.lastToast()?.title).toBe('上传成功')
   })
 
-  it('a refused record shows nothing; a cancelled pick sends nothing', async () => {
+  it('a refused record shows nothing; a cancelled pick sends nothing; a pick with no picture says so', async () => {
     serve()
     const s = await mountScreen({ id: '31' })
     await tap(s.wrapper, '上传图纸与效果图')
     expect(fake.uploads).toEqual([])
+    expect(fake.toasts).toEqual([])
+    fake.pickAnswers.push(Object.assign(new Error('x'), { errMsg: 'chooseImage:fail not an image' }))
+    await tap(s.wrapper, '上传图纸与效果图')
+    expect(fake.toasts).toEqual([{ title: '所选文件不是图片', icon: 'none' }])
+    fake.toasts.length = 0
     pickable(['/tmp/a.jpg'])
     fake.replyUpload('/aloss/index', { code: 1, data: ['/uploads/a.jpg'] })
     fake.reply('/api/itempic', { code: 0, msg: '无权上传' })
