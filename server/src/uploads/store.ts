@@ -4,7 +4,7 @@ import type { Db } from '../db/index'
 import type { Limits } from '../core/limits'
 import { UploadStore, type FileKind, type StoredFile } from './files'
 import { createUploadQuota } from './quota'
-import { isNamed, storedPathsIn } from './sweep'
+import { storedPathsIn, unnamedOf } from './sweep'
 
 export function createUploads(db: Db, dataDir: string, now: () => number, limits: Limits) {
   const files = new UploadStore(dataDir, () => new Date(now()))
@@ -43,9 +43,7 @@ export function createUploads(db: Db, dataDir: string, now: () => number, limits
      * look and its removal. (The upload log keeps its record: the day's quota counts it.)
      */
     discardUnnamed(texts: readonly string[]): void {
-      for (const sitePath of new Set(texts.flatMap(storedPathsIn))) {
-        if (!isNamed(db, sitePath)) files.removeNow(sitePath)
-      }
+      for (const sitePath of unnamedOf(db, [...new Set(texts.flatMap(storedPathsIn))])) files.removeNow(sitePath)
     },
   }
 }

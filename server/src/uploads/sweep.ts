@@ -47,13 +47,18 @@ export function storedPathsIn(text: string): string[] {
   return [...text.matchAll(storedPath)].map((m) => `/uploads/${m[1]}`)
 }
 
-/** Whether any row still names the stored file ("/uploads/…"). */
-export function isNamed(db: Db, sitePath: string): boolean {
-  // stored paths hold no LIKE wildcards, but the pattern does not rely on it
-  const pattern = `%${sitePath.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-  return textColumns(db).some(
-    ({ table, column }) => db.prepare(`SELECT 1 FROM ${quote(table)} WHERE ${quote(column)} LIKE ? ESCAPE '\\' LIMIT 1`).get(pattern) !== undefined,
+/**
+ * Of the stored files ("/uploads/…"), those that no row names any more. One look per file and
+ * column, each stopping at the first row that names it.
+ */
+export function unnamedOf(db: Db, sitePaths: readonly string[]): string[] {
+  if (sitePaths.length === 0) return []
+  const lookups = textColumns(db).map(({ table, column }) =>
+    db.prepare(`SELECT 1 FROM ${quote(table)} WHERE ${quote(column)} LIKE ? ESCAPE '\\' LIMIT 1`),
   )
+  // stored paths hold no LIKE wildcards, but the pattern does not rely on it
+  const pattern = (p: string) => `%${p.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return sitePaths.filter((p) => lookups.every((lookup) => lookup.get(pattern(p)) === undefined))
 }
 
 /** Removes the unnamed files older than a day under `root`; the site paths of those removed. */

@@ -154,6 +154,15 @@ describe('photos', () => {
     expect((await api.deletePhoto(owner, photo)).json).toEqual({ code: 0, msg: '图片不存在' })
   })
 
+  it('leaves a file that another kind of row still names', async () => {
+    const id = await newItem()
+    const path = await w.upload(owner)
+    expect((await api.edit(owner, { id, liftpic: full(path) })).json.code).toBe(1)
+    const [photo] = (await api.addPhotos(owner, id, path, id, 4)).json.ids as number[]
+    expect((await api.deletePhoto(owner, photo)).json.code).toBe(1)
+    expect(fileExists(path)).toBe(true)
+  })
+
   it('of a category deleted while they were uploading are refused', async () => {
     const id = await newItem()
     const cate = (await api.addCategory(owner, id, '主卧')).json.id as number
