@@ -65,6 +65,11 @@ describe('editing an item', () => {
     expect(query.useType).toBeUndefined()
     await expect.poll(() => field(page, '请输入姓名').inputValue()).toBe('周八')
 
+    // The phone has a position but the service resolves no address here: the typed one stays.
+    await button(page, '获取地址').tap()
+    await expectToast(page, '未能获取地址，请手动填写')
+    expect(await field(page, '请选择地址').inputValue()).toBe('成都市武侯区人民南路 8 号')
+
     // A file that is not a picture is refused before anything is sent.
     const uploads: string[] = []
     page.on('request', (r) => {

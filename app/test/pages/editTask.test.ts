@@ -220,7 +220,7 @@ describe('online and offline alike', () => {
     expect(fake.toasts).toEqual([{ title: '请选择图片文件', icon: 'none' }])
   })
 
-  it('"获取地址" puts the resolved address in; without a position it offers the settings', async () => {
+  it('"获取地址" puts the resolved address in; with location off it offers the settings', async () => {
     const s = await openBoth(undefined)
     fake.locationAnswers.push({ latitude: 30, longitude: 120, address: { province: '浙江省', city: '杭州市', district: '西湖区', street: '文三路', streetNum: '100号' } })
     await tap(s.wrapper, '获取地址')
@@ -229,6 +229,8 @@ describe('online and offline alike', () => {
 
     for (const [platform, confirm, opened] of [['ios', true, 'app'], ['android', false, 'location']] as const) {
       fake.state.systemPlatform = platform
+      fake.state.iosLocation = { servicesEnabled: false, authorizationStatus: 3 }
+      fake.state.gpsAnswers.push(false)
       fake.modalAnswers.push(confirm)
       fake.settingsOpened.length = 0
       await tap(s.wrapper, '获取地址')
@@ -236,6 +238,22 @@ describe('online and offline alike', () => {
       expect(fake.settingsOpened).toEqual([opened])
       expect(value(s.wrapper, P.address)).toBe('浙江省杭州市西湖区文三路100号')
     }
+  })
+
+  it.each([
+    ['android', { gps: true }],
+    ['ios', { ios: { servicesEnabled: true, authorizationStatus: 3 } }],
+  ] as const)('on %s with location on, an address that cannot be found is said so and the typed one stays', async (platform, state) => {
+    const s = await openBoth(undefined)
+    fake.state.systemPlatform = platform
+    if ('gps' in state) fake.state.gpsAnswers.push(state.gps)
+    else fake.state.iosLocation = { ...state.ios }
+    await type(s.wrapper, P.address, '手填的地址')
+    await tap(s.wrapper, '获取地址')
+    expect(fake.toasts).toEqual([{ title: '未能获取地址，请手动填写', icon: 'none' }])
+    expect(fake.modals).toEqual([])
+    expect(fake.settingsOpened).toEqual([])
+    expect(value(s.wrapper, P.address)).toBe('手填的地址')
   })
 })
 
