@@ -76,7 +76,7 @@ describe('editing an item', () => {
       if (new URL(r.url()).pathname === '/aloss/index') uploads.push(r.url())
     })
     await pickInto(page, '货梯情况', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') })
-    await expectToast(page, '请选择图片文件')
+    await expectToast(page, '所选文件不是图片')
     expect(uploads).toEqual([])
 
     await pickInto(page, '货梯情况', { name: 'lift.png', mimeType: 'image/png', buffer: await photo(page) })

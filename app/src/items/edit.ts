@@ -1,19 +1,14 @@
 // Editing an item's customer and site data: the form's fields as taken from an item, the way-up
-// choices, the checks before a save, and the check of a picked site photo.
+// choices, the checks before a save, and a pick of photos checked before anything is sent.
 import { files, media } from '@/platform'
 import { newItemProblem, NEW_ITEM_LIMITS } from './newItem'
+import { NOT_AN_IMAGE, photoProblem } from './detail'
 
 /** The choices of "上楼方式", in the order shown; "请选择" is saved as it is. */
 export const WAY_UP_CHOICES = ['请选择', '电梯', '楼梯', '吊梯'] as const
 
 /** The new item's limits, and the service's limit on the floor and room number. */
 export const EDIT_LIMITS = { ...NEW_ITEM_LIMITS, ups: 64 } as const
-
-/** The largest photo the service takes (its own limit, so nothing is sent to be refused). */
-export const MAX_PHOTO_BYTES = 10 * 1024 * 1024
-
-export const NOT_AN_IMAGE = '请选择图片文件'
-export const PHOTO_TOO_LARGE = '图片过大，最大10MB'
 
 export interface EditFields {
   mername: string
@@ -57,38 +52,30 @@ export function editProblem(f: EditFields): string | null {
   return null
 }
 
-/** Why a picked file cannot be a site photo; null when it can. */
-export function photoProblem(file: { type: string; size: number }): string | null {
-  if (!file.type.startsWith('image/')) return NOT_AN_IMAGE
-  if (file.size > MAX_PHOTO_BYTES) return PHOTO_TOO_LARGE
-  return null
-}
-
 /**
- * Lets the user pick up to `count` pictures (album or camera) and checks each: a file that is
- * not an image or is too large is named in a toast, and then none of the pick is kept, so
- * nothing is sent. Resolves with the picked paths, or null when there is nothing to use.
+ * Lets the user pick up to `count` pictures (album or camera) and checks each: what is not an
+ * image or is too large is left out, and the user is told why. Resolves with the paths that
+ * may be sent, or null when there are none.
  */
 export async function pickPhotos(count: number, say: (text: string) => void): Promise<string[] | null> {
   let paths: string[]
   try {
-    paths = (await media.chooseImage({ count, sourceType: ['album', 'camera'] })).tempFilePaths
+    paths = (await media.chooseImage({ count, sourceType: ['album', 'camera'] })).tempFilePaths.slice(0, count)
   } catch (e) {
     // The picker drops what is not an image; when that was all of the pick, say why.
     if (/not an image/.test(String((e as { errMsg?: unknown })?.errMsg ?? ''))) say(NOT_AN_IMAGE)
     return null
   }
-  for (const path of paths) {
-    let problem: string | null
+  const problems = await Promise.all(paths.map(async (path) => {
     try {
-      problem = photoProblem(await files.readFile(path))
+      const blob = await files.readFile(path)
+      return photoProblem(new Uint8Array(await blob.slice(0, 12).arrayBuffer()), blob.size)
     } catch {
-      problem = NOT_AN_IMAGE
+      return NOT_AN_IMAGE
     }
-    if (problem) {
-      say(problem)
-      return null
-    }
-  }
-  return paths.length ? paths : null
+  }))
+  const refused = problems.find((p) => p !== null)
+  if (refused) say(refused)
+  const usable = paths.filter((_, i) => problems[i] === null)
+  return usable.length ? usable : null
 }

@@ -219,7 +219,7 @@ describe('pictures', () => {
     expect(fake.navigations.map((x) => [x.url, x.query])).toEqual([['pages/cehui/cehui', { url: '/uploads/d.jpg' }]])
   })
 
-  it('a pick holding a file that is not an image sends none of it', async () => {
+  it('a file of the pick that is not an image is named in a toast and left out', async () => {
     serve()
     fake.replyUpload('/aloss/index', { code: 1, data: ['/uploads/x.jpg'] })
     const s = await mountScreen()
@@ -227,8 +227,8 @@ describe('pictures', () => {
     fake.files.set('/tmp/t.txt', new Blob(['hello'], { type: 'text/plain' }))
     fake.pickAnswers.push([jpeg('/tmp/a.jpg'), '/tmp/t.txt'])
     await click(s.wrapper.find('.detail-simple__upload'))
-    expect(fake.toasts).toEqual([{ title: '请选择图片文件', icon: 'none' }])
-    expect(fake.uploads).toEqual([])
+    expect(fake.toasts).toEqual([{ title: '所选文件不是图片', icon: 'none' }])
+    expect(fake.uploads.map((u) => u.filePath)).toEqual(['/tmp/a.jpg'])
   })
 
   it('transport failures show nothing', async () => {

@@ -192,8 +192,9 @@ describe('online and offline alike', () => {
   })
 
   it.each([
-    ['not an image', new Blob(['%PDF-1.4'], { type: 'application/pdf' }), '请选择图片文件'],
-    ['larger than 10 MB', new Blob([new Uint8Array(10 * 1024 * 1024 + 1)], { type: 'image/jpeg' }), '图片过大，最大10MB'],
+    ['not an image', new Blob(['%PDF-1.4'], { type: 'application/pdf' }), '所选文件不是图片'],
+    ['larger than 10 MB', new Blob([new Uint8Array([0xff, 0xd8, 0xff]), new Uint8Array(10 * 1024 * 1024 - 2)], { type: 'image/jpeg' }), '图片太大，请选择10MB以内的图片'],
+    ['named a picture but holding text', new Blob(['hello'], { type: 'image/jpeg' }), '所选文件不是图片'],
   ])('a picked file %s is named in a toast and nothing is sent or kept', async (_what, blob, message) => {
     for (const useType of [undefined, 'lixian']) {
       fake.toasts.length = 0
@@ -217,7 +218,7 @@ describe('online and offline alike', () => {
     fake.pickAnswers.push(Object.assign(new Error('x'), { errMsg: 'chooseImage:fail cancel' }))
     await photoButton(s.wrapper, '货梯情况').trigger('click')
     await flushPromises()
-    expect(fake.toasts).toEqual([{ title: '请选择图片文件', icon: 'none' }])
+    expect(fake.toasts).toEqual([{ title: '所选文件不是图片', icon: 'none' }])
   })
 
   it('"获取地址" puts the resolved address in; with location off it offers the settings', async () => {
