@@ -8,6 +8,13 @@ let api: ItemApi
 let owner: TestUser
 let clock = 1_800_000_000_000
 let item: number
+/** What the predicates below read in the page; they run there, so they name nothing of this file. */
+interface InPage {
+  document: {
+    images: ArrayLike<{ complete: boolean; naturalWidth: number }>
+    querySelector(selector: string): { textContent: string | null } | null
+  }
+}
 const customer = { mername: '王秘密', merphone: '13912345678', ress: '杭州市保密路9号' }
 
 beforeAll(async () => {
@@ -129,10 +136,13 @@ describe('the share page', () => {
         { heading: '安装效果', groups: [], images: 0 },
       ])
       // the pictures of this page are the service's own, so the policy lets them load
-      await page.waitForFunction('[...document.images].every((i) => i.complete && i.naturalWidth > 0)')
+      // predicates as functions: a predicate text would be evaluated in the page, which its policy forbids
+      await page.waitForFunction(() =>
+        Array.from((globalThis as unknown as InPage).document.images).every((i) => i.complete && i.naturalWidth > 0),
+      )
       await page.goto(`${address}/h5/#/?itme_id=99999`)
       // the same tab with another link: only the fragment changes
-      await page.waitForFunction("document.querySelector('main').textContent === '项目不存在'")
+      await page.waitForFunction(() => (globalThis as unknown as InPage).document.querySelector('main')?.textContent === '项目不存在')
       expect(violations).toEqual([])
     } finally {
       await browser.close()
