@@ -3,7 +3,8 @@
 // (kept as a data URL in the phone's store, still there after a reload).
 import { describe, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { addItemByApi, loginByApi, loginWithPassword, registerUser } from '../accounts'
+import { loginWithPassword, registerUser } from '../accounts'
+import { itemOnList } from '../items'
 import { screenshot } from '../harness'
 import { button, expectRoute, expectToast, field, launch, shown } from '../screens'
 import { baseURL, usePhone } from '../suite'
@@ -42,23 +43,19 @@ function customerLine(page: Page): Locator {
   return page.locator('.detail__customer').filter({ visible: true })
 }
 
-async function openItemFromList(page: Page, name: string): Promise<void> {
-  const card = page.getByRole('article').filter({ visible: true }).filter({ has: page.getByText(name, { exact: true }) })
+/** Opens the item of a list card on the item detail; gives the detail's query. */
+async function openItem(card: Locator, name: string): Promise<Record<string, string>> {
+  const page = card.page()
   await card.getByRole('button').filter({ hasText: '楼层情况' }).tap()
-  await expectRoute(page, 'pages/detail3/detail3')
+  const query = await expectRoute(page, 'pages/detail3/detail3')
   await shown(page, name).waitFor()
+  return query
 }
 
 describe('editing an item', () => {
   test('online: the customer data and a goods-lift photo are saved with the item', async () => {
-    const user = await registerUser()
-    await addItemByApi(await loginByApi(user), { mername: '周八', merphone: '13300000008', ress: '成都市武侯区人民南路 8 号' })
     const { page } = await phones.open()
-    await launch(page)
-    await loginWithPassword(page, user)
-    await shown(page, '测量工具').tap()
-    await expectRoute(page, 'pages/manage/manage')
-    await openItemFromList(page, '周八')
+    await openItem(await itemOnList(page, { mername: '周八', merphone: '13300000008', ress: '成都市武侯区人民南路 8 号' }), '周八')
 
     await customerLine(page).tap()
     const query = await expectRoute(page, 'pages/editTask/editTask')
@@ -117,7 +114,7 @@ describe('editing an item', () => {
     await field(page, '请输入地址').fill('武汉市江汉区解放大道 9 号')
     await button(page, '确定').tap()
     await expectRoute(page, 'pages/manage/manage')
-    await openItemFromList(page, '吴九')
+    await openItem(page.getByRole('article').filter({ visible: true }).filter({ hasText: '吴九' }), '吴九')
 
     await customerLine(page).tap()
     expect(await expectRoute(page, 'pages/editTask/editTask')).toMatchObject({ useType: 'lixian' })
