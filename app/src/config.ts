@@ -28,6 +28,9 @@ export const debugFlag: boolean = env.VITE_DEBUG_FLAG === 'true' || env.VITE_DEB
 /** Base address of the tutorial posters and videos. */
 export const mediaUrl: string = withoutTrailingSlash(env.VITE_MEDIA_URL || `${imgUrl}/media`)
 
+/** The address lookup of "获取地址": the service's own unless a build names another. */
+export const geocodeUrl: string = env.VITE_GEOCODE_URL ?? `${webUrl}/api/regeo`
+
 export const appName = 'Tavelo'
 /** The version reported to the version check; a deployment of a newer build sets its own. */
 export const appVersion: string = env.VITE_APP_VERSION || '1.0.11'

@@ -8,14 +8,14 @@ import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { startNav } from '@/platform/web/nav'
 import { registerServiceWorkerAfterLoad } from '@/platform/web/serviceWorker'
-import { appVersion, networkTimeout } from './config'
+import { appVersion, geocodeUrl, networkTimeout } from './config'
 import { allScreens, entryScreen } from './pages'
 import { measureBarsAtStart } from './launch'
 import App from './App.vue'
 import CuCustom from './components/cu-custom/cu-custom.vue'
 import RefreshList from './components/refresh-list/RefreshList.vue'
 
-const platform = createWebPlatform({ appVersion, networkTimeout })
+const platform = createWebPlatform({ appVersion, networkTimeout, geocodeUrl })
 installPlatform(platform)
 measureBarsAtStart()
 

@@ -1,7 +1,7 @@
 // The current position with its address, in a phone's browser. The browser gives WGS-84
 // coordinates; Chinese maps and addresses use GCJ-02, so the position is converted before it is
-// handed on or resolved. The address comes from the reverse-geocoding service named by the
-// setting VITE_GEOCODE_URL: a POST of {latitude, longitude, type: "gcj02"} answered by
+// handed on or resolved. The address comes from the reverse-geocoding service the app is given
+// at start (the service's own by default): a POST of {latitude, longitude, type: "gcj02"} answered by
 // {address: {province, city, district, street, streetNum}} (and `code` 1 when it sends one).
 import type { HttpApi } from '../http'
 import type { LocationApi, LocationResult } from '../location'
@@ -73,8 +73,7 @@ function addressOf(body: unknown): LocationResult['address'] | null {
   return out
 }
 
-async function reverseGeocode(http: HttpApi, latitude: number, longitude: number): Promise<NonNullable<LocationResult['address']>> {
-  const url = import.meta.env.VITE_GEOCODE_URL as string | undefined
+async function reverseGeocode(http: HttpApi, url: string, latitude: number, longitude: number): Promise<NonNullable<LocationResult['address']>> {
   if (!url) throw new Error('未配置地址解析服务')
   const res = await http.request({
     url,
@@ -87,12 +86,12 @@ async function reverseGeocode(http: HttpApi, latitude: number, longitude: number
   return address
 }
 
-/** The position with its address, resolved through `http` by the configured endpoint. */
-export function createWebGetLocation(http: HttpApi): LocationApi['getLocation'] {
+/** The position with its address, resolved through `http` by the lookup at `geocodeUrl` ('' for none). */
+export function createWebGetLocation(http: HttpApi, geocodeUrl: string): LocationApi['getLocation'] {
   return async () => {
     const { coords } = await currentPosition()
     const position = wgs84ToGcj02(coords.latitude, coords.longitude)
-    const address = await reverseGeocode(http, position.latitude, position.longitude)
+    const address = await reverseGeocode(http, geocodeUrl, position.latitude, position.longitude)
     return { ...position, address }
   }
 }

@@ -20,6 +20,8 @@ import { webShare } from './share'
 export interface WebPlatformSettings {
   appVersion: string
   networkTimeout: number
+  /** the reverse-geocoding endpoint of "获取地址"; '' for none */
+  geocodeUrl: string
 }
 
 export function createWebPlatform(settings: WebPlatformSettings): Platform {
@@ -40,7 +42,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     media: webMedia,
     system: createWebSystem(settings.appVersion),
     update: webUpdate,
-    location: { ...webLocation, getLocation: createWebGetLocation(http) },
+    location: { ...webLocation, getLocation: createWebGetLocation(http, settings.geocodeUrl) },
     clipboard: webClipboard,
     phone: webPhone,
     qr: webQr,

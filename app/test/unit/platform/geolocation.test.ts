@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createWebGetLocation, wgs84ToGcj02 } from '@/platform/web/geolocation'
 import { createWebHttp } from '@/platform/web/http'
 
-const webGetLocation = createWebGetLocation(createWebHttp(60_000))
+const lookupAt = (url: string) => createWebGetLocation(createWebHttp(60_000), url)
 
 /** Distance in metres between two nearby points. */
 function metres(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) {
@@ -60,12 +60,11 @@ describe('WGS-84 to GCJ-02', () => {
 describe('position with its address', () => {
   it('resolves the converted position through the geocoding service', async () => {
     stubPosition(39.9042, 116.4074)
-    vi.stubEnv('VITE_GEOCODE_URL', 'http://127.0.0.1:9/geocode')
     const fetch = vi.fn(async () => new Response(JSON.stringify({
       code: 1, address: { province: '北京市', city: '北京市', district: '东城区', street: '东长安街', streetNum: 1 },
     })))
     vi.stubGlobal('fetch', fetch)
-    const place = await webGetLocation({ type: 'gcj02', geocode: true })
+    const place = await lookupAt('http://127.0.0.1:9/geocode')({ type: 'gcj02', geocode: true })
     const expected = wgs84ToGcj02(39.9042, 116.4074)
     expect(place).toEqual({ ...expected, address: { province: '北京市', city: '北京市', district: '东城区', street: '东长安街' } })
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit]
@@ -82,17 +81,15 @@ describe('position with its address', () => {
     ['the service cannot be reached', 'http://127.0.0.1:9/geocode', () => { throw new TypeError('Failed to fetch') }],
   ])('rejects when %s', async (_why, url, answer) => {
     stubPosition(31.2304, 121.4737)
-    vi.stubEnv('VITE_GEOCODE_URL', url)
     vi.stubGlobal('fetch', vi.fn(async () => answer()))
-    await expect(webGetLocation({ type: 'gcj02', geocode: true })).rejects.toBeDefined()
+    await expect(lookupAt(url)({ type: 'gcj02', geocode: true })).rejects.toBeDefined()
   })
 
   it('rejects when the position is refused, without asking for an address', async () => {
     stubPosition(0, new Error('User denied Geolocation'))
-    vi.stubEnv('VITE_GEOCODE_URL', 'http://127.0.0.1:9/geocode')
     const fetch = vi.fn()
     vi.stubGlobal('fetch', fetch)
-    await expect(webGetLocation({ type: 'gcj02', geocode: true })).rejects.toThrow('User denied Geolocation')
+    await expect(lookupAt('http://127.0.0.1:9/geocode')({ type: 'gcj02', geocode: true })).rejects.toThrow('User denied Geolocation')
     expect(fetch).not.toHaveBeenCalled()
   })
 })
