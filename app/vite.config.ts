@@ -66,7 +66,7 @@ function preloadEntryScreen(): Plugin {
       handler(_html, { bundle, chunk: page }) {
         if (!bundle || !page || !page.facadeModuleId?.endsWith('/index.html') || page.facadeModuleId.includes('/hybrid/')) return
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const screen = chunks.find((c) => c.facadeModuleId?.endsWith(ENTRY_SCREEN_MODULE))
+        const screen = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(ENTRY_SCREEN_MODULE)))
         if (!screen) throw new Error(`the entry screen ${ENTRY_SCREEN_MODULE} has no chunk of its own`)
         const byName = new Map(chunks.map((c) => [c.fileName, c]))
         // what the page loads already: its own script and everything that imports statically
@@ -88,6 +88,39 @@ function preloadEntryScreen(): Plugin {
           ...styles.map((f) => link({ rel: 'preload', as: 'style', href: `/${f}` })),
         ]
       },
+    },
+  }
+}
+
+// What the first draw of the home screen needs: the app page's script and everything it imports
+// statically, and the entry screen's chunk with its own static imports. Left to the automatic
+// splitting, this comes as a dozen small files (more where the browser-test pages share some of
+// it), and over HTTP/1.1 on a slow link each wave of six requests costs a round trip. Captured
+// by one chunk group it travels as one script and one stylesheet.
+const startModules = new Set<string>()
+
+function collectStartModules(): Plugin {
+  return {
+    name: 'collect-start-modules',
+    apply: 'build',
+    buildEnd(error) {
+      if (error) return
+      startModules.clear()
+      const ids = [...this.getModuleIds()]
+      const page = ids.find((id) => id.endsWith('/app/index.html'))
+      const screen = ids.find((id) => id.endsWith(ENTRY_SCREEN_MODULE))
+      if (!page || !screen) throw new Error('the app page or its entry screen was not built')
+      const reach = (id: string) => {
+        if (startModules.has(id)) return
+        const info = this.getModuleInfo(id)
+        if (!info) return
+        startModules.add(id)
+        for (const imported of info.importedIds) reach(imported)
+      }
+      reach(page)
+      reach(screen)
+      // the page itself is an entry, not a module of the group
+      startModules.delete(page)
     },
   }
 }
@@ -168,6 +201,7 @@ export default defineConfig({
     editorPageLocation(),
     vantIconFont(),
     preloadEntryScreen(),
+    collectStartModules(),
     // Brotli and gzip copies beside every text file and the WebAssembly of the local database;
     // the service sends the best one the browser accepts. Pictures and fonts are compressed already.
     compression({
@@ -187,7 +221,14 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1200,
+    // Chrome has preloaded modules itself since version 66
+    modulePreload: { polyfill: false },
     rollupOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'start', test: (id: string) => startModules.has(id) }],
+        },
+      },
       input: {
         app: fileURLToPath(new URL('./index.html', import.meta.url)),
         editor: fileURLToPath(new URL('./hybrid/html/index.html', import.meta.url)),

@@ -2,10 +2,10 @@
 // mount the root and hand the screen registry to the navigation, which opens the entry screen.
 import { createApp } from 'vue'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import './theme.css'
 import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
+import { loadOverlays } from '@/platform/web/ui'
 import { startNav } from '@/platform/web/nav'
 import { registerServiceWorkerAfterLoad } from '@/platform/web/serviceWorker'
 import { appVersion, geocodeUrl, networkTimeout } from './config'
@@ -33,3 +33,9 @@ void startNav({
 // Only a build has a worker (sw.js); the development server serves the sources as they change.
 // (The mode, not PROD: a build run with NODE_ENV=test, as the browser tests do, is not PROD.)
 if (import.meta.env.MODE !== 'development') registerServiceWorkerAfterLoad(`${import.meta.env.BASE_URL}sw.js`)
+
+// Dialogs, sheets and the picture preview are not part of the start; fetched once the page has
+// loaded, the first one opens without a wait.
+const prefetchOverlays = () => void loadOverlays().catch(() => undefined)
+if (document.readyState === 'complete') prefetchOverlays()
+else window.addEventListener('load', prefetchOverlays, { once: true })

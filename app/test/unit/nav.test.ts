@@ -28,7 +28,9 @@ const screens: ScreenDef[] = ['pages/index/index', 'pages/a/a', 'pages/b/b', 'pa
 }))
 
 const { hashFor, holdBack, stack, startNav, webNav } = await import('@/platform/web/nav')
-const { webUi } = await import('@/platform/web/ui')
+const { webUi, loadOverlays } = await import('@/platform/web/ui')
+// loaded on first use in the app; here once, so each case sees its overlay after a flush
+await loadOverlays()
 const { default: ScreenStack } = await import('@/platform/web/components/ScreenStack.vue')
 
 describe('targets', () => {

@@ -2,15 +2,11 @@
 //
 // `navigationTitle` is the title bar hook: `setNavigationBarTitle` writes the text there (and
 // into `document.title`), so a screen stack that draws the title bar can read it reactively.
-import { createApp, defineComponent, h, ref, type Component } from 'vue'
-import { ActionSheet, Dialog, closeToast, showImagePreview, showLoadingToast, showToast } from 'vant'
+import { createApp, ref, type Component } from 'vue'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
-import 'vant/es/image-preview/style'
-import type { ActionSheetResult, ModalOptions, ModalResult, ToastIcon, UiApi } from '../ui'
+import type { ToastIcon, UiApi } from '../ui'
 import { webFiles } from './files'
-import { holdBack } from './nav'
 
 /** The last title set with `setNavigationBarTitle`; null until a screen sets one. */
 export const navigationTitle = ref<string | null>(null)
@@ -57,115 +53,23 @@ function track(kind: 'toast' | 'loading'): () => void {
 }
 
 // ---- modals, action sheets and image preview -----------------------------------------------
-// Each holds the back gesture while it is open: back closes it as dismissed and leaves the
-// screen under it. Vant's own close on popstate is off, so it closes once, through that path.
+// Their components come in on first use (./overlays); the first call waits for that chunk.
 
-/** Time for a closing sheet's animation before its element goes, should `closed` not come. */
-const CLOSE_GRACE = 1000
+let overlays: Promise<typeof import('./overlays')> | null = null
+
+/** Loads the dialogs, sheets and preview; once the first screen is up, so a tap needs no fetch. */
+export function loadOverlays(): Promise<typeof import('./overlays')> {
+  overlays ??= import('./overlays').catch((e: unknown) => {
+    // a failed fetch (the connection went) is tried again on the next call
+    overlays = null
+    throw e
+  })
+  return overlays
+}
 
 // Dialogs come one after another: a second one waits until the first has been answered, so
 // every caller gets its answer.
 let modalQueue: Promise<unknown> = Promise.resolve()
-
-function openModal(options: ModalOptions): Promise<ModalResult> {
-  return new Promise((resolve) => {
-    const show = ref(true)
-    let answered = false
-    const answer = (confirm: boolean) => {
-      if (answered) return
-      answered = true
-      release()
-      show.value = false
-      resolve({ confirm, cancel: !confirm })
-      setTimeout(() => unmount(), CLOSE_GRACE)
-    }
-    const release = holdBack(() => answer(false))
-    const unmount = mountOnDemand(
-      defineComponent({
-        setup() {
-          return () =>
-            h(Dialog, {
-              show: show.value,
-              title: options.title ?? '',
-              message: options.content ?? '',
-              showCancelButton: options.showCancel ?? true,
-              confirmButtonText: options.confirmText || '确定',
-              cancelButtonText: options.cancelText || '取消',
-              closeOnPopstate: false,
-              onConfirm: () => answer(true),
-              onCancel: () => answer(false),
-              // Closed some other way: not confirmed. Deferred, since a button's own event may
-              // come right after the close.
-              'onUpdate:show': (v: boolean) => {
-                if (!v) setTimeout(() => answer(false), 0)
-              },
-              onClosed: () => unmount(),
-            })
-        },
-      }),
-    )
-  })
-}
-
-function openActionSheet(itemList: string[], itemColor?: string, title?: string): Promise<ActionSheetResult> {
-  return new Promise((resolve) => {
-    const show = ref(true)
-    let answered = false
-    const answer = (tapIndex: number) => {
-      if (answered) return
-      answered = true
-      release()
-      show.value = false
-      resolve({ tapIndex })
-      setTimeout(() => unmount(), CLOSE_GRACE)
-    }
-    const release = holdBack(() => answer(-1))
-    const unmount = mountOnDemand(
-      defineComponent({
-        setup() {
-          return () =>
-            h(ActionSheet, {
-              show: show.value,
-              actions: itemList.map((name) => (itemColor ? { name, color: itemColor } : { name })),
-              title,
-              cancelText: '取消',
-              closeOnClickAction: true,
-              safeAreaInsetBottom: true,
-              closeOnPopstate: false,
-              onSelect: (_action: unknown, index: number) => answer(index),
-              onCancel: () => answer(-1),
-              // The sheet closes before it reports the tapped entry, so a close only means
-              // "dismissed" once no entry followed it.
-              'onUpdate:show': (v: boolean) => {
-                if (!v) setTimeout(() => answer(-1), 0)
-              },
-              onClosed: () => unmount(),
-            })
-        },
-      }),
-    )
-  })
-}
-
-/** The release of the preview showing now: Vant shows one, and a new one takes its place. */
-let previewShown: (() => void) | null = null
-
-function openPreview(images: string[], startPosition: number): void {
-  previewShown?.()
-  const current: { preview?: { close(): void } } = {}
-  const release = holdBack(() => current.preview?.close())
-  previewShown = release
-  current.preview = showImagePreview({
-    images,
-    startPosition,
-    closeOnPopstate: false,
-    onClose: () => {
-      release()
-      if (previewShown === release) previewShown = null
-    },
-  }) as { close(): void } | undefined
-  if (!current.preview) release()
-}
 
 export const webUi: UiApi = {
   showToast(options) {
@@ -205,14 +109,14 @@ export const webUi: UiApi = {
   },
 
   showModal(options) {
-    const next = modalQueue.then(() => openModal(options))
+    const next = modalQueue.then(async () => (await loadOverlays()).openModal(options))
     modalQueue = next.catch(() => undefined)
     return next
   },
 
   showActionSheet(options) {
     if (!options.itemList.length) return Promise.resolve({ tapIndex: -1 })
-    return openActionSheet(options.itemList, options.itemColor, options.title)
+    return loadOverlays().then((o) => o.openActionSheet(options.itemList, options.itemColor, options.title))
   },
 
   previewImage(options) {
@@ -222,7 +126,9 @@ export const webUi: UiApi = {
     const index = typeof current === 'number' ? current : current ? urls.indexOf(current) : 0
     const start = index >= 0 && index < urls.length ? index : 0
     // Stored photos are shown through their display addresses.
-    void Promise.all(urls.map((u) => webFiles.displayUrl(u).catch(() => u))).then((images) => openPreview(images, start))
+    void Promise.all([loadOverlays(), ...urls.map((u) => webFiles.displayUrl(u).catch(() => u))]).then(([o, ...images]) =>
+      o.openPreview(images, start),
+    )
   },
 
   setNavigationBarTitle(title) {

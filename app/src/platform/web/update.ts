@@ -4,7 +4,6 @@ import { h } from 'vue'
 import type { UpdateApi } from '../update'
 import { mountOnDemand, webUi } from './ui'
 import { holdBack } from './nav'
-import UpdateDialog from './components/UpdateDialog.vue'
 
 /** Only web addresses are opened: the address comes from the service. */
 export function downloadAddress(url: string): string | null {
@@ -25,9 +24,31 @@ function startDownload(address: string): void {
   else window.location.assign(address)
 }
 
+let dialogComponent: Promise<(typeof import('./components/UpdateDialog.vue'))['default']> | null = null
+
+/** The dialog and its styles load on first use, not with the start of the app. */
+export function loadUpdateDialog() {
+  dialogComponent ??= import('./components/UpdateDialog.vue').then(
+    (m) => m.default,
+    (e: unknown) => {
+      // tried again on the next call
+      dialogComponent = null
+      throw e
+    },
+  )
+  return dialogComponent
+}
+
 export const webUpdate: UpdateApi = {
-  showUpdateDialog(options) {
-    return new Promise((resolve) => {
+  async showUpdateDialog(options) {
+    let UpdateDialog: Awaited<ReturnType<typeof loadUpdateDialog>>
+    try {
+      UpdateDialog = await loadUpdateDialog()
+    } catch (e) {
+      console.warn('update dialog could not be loaded', e)
+      return
+    }
+    return new Promise<void>((resolve) => {
       let dialog: { close(): void } | null = null
       let finished = false
       const finish = () => {

@@ -10,7 +10,9 @@ const toast = vi.hoisted(() => ({
 }))
 vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), ...toast }))
 
-const { webUi, navigationTitle } = await import('@/platform/web/ui')
+const { webUi, navigationTitle, loadOverlays } = await import('@/platform/web/ui')
+// loaded on first use in the app; here once, so each case sees its overlay after a flush
+await loadOverlays()
 
 type ToastArg = { type?: string; message: string; duration: number; forbidClick: boolean; onClose: () => void }
 

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { webUpdate } from '@/platform/web/update'
+import { loadUpdateDialog, webUpdate } from '@/platform/web/update'
 import { webUi } from '@/platform/web/ui'
+
+// loaded on first use in the app; here once, so each case sees the dialog after a flush
+await loadUpdateDialog()
 
 const options = {
   title: '升级到最新版本',
