@@ -98,6 +98,7 @@ function preloadEntryScreen(): Plugin {
 // it), and over HTTP/1.1 on a slow link each wave of six requests costs a round trip. Captured
 // by one chunk group it travels as one script and one stylesheet.
 const startModules = new Set<string>()
+const BARREL = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
 
 function collectStartModules(): Plugin {
   return {
@@ -115,12 +116,17 @@ function collectStartModules(): Plugin {
         const info = this.getModuleInfo(id)
         if (!info) return
         startModules.add(id)
+        // A barrel (the 'vant' index) imports every component, but what is used of it is known
+        // only after tree-shaking: what it re-exports is left to the automatic splitting.
+        if (BARREL.test(id)) return
         for (const imported of info.importedIds) reach(imported)
       }
       reach(page)
       reach(screen)
-      // the page itself is an entry, not a module of the group
-      startModules.delete(page)
+      // The page and its own script stay the entry: the browser-test pages load the group too,
+      // and must not run the app's start-up.
+      const entryScripts = this.getModuleInfo(page)?.importedIds ?? []
+      for (const id of [page, ...entryScripts]) startModules.delete(id)
     },
   }
 }

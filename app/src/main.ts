@@ -1,6 +1,6 @@
 // Start-up: install the web platform, measure the status bar, register the shared widgets,
 // mount the root and hand the screen registry to the navigation, which opens the entry screen.
-import { createApp } from 'vue'
+import { createApp, defineAsyncComponent } from 'vue'
 import 'vant/es/toast/style'
 import './theme.css'
 import { installPlatform } from '@/platform'
@@ -13,7 +13,6 @@ import { allScreens, entryScreen } from './pages'
 import { measureBarsAtStart } from './launch'
 import App from './App.vue'
 import CuCustom from './components/cu-custom/cu-custom.vue'
-import RefreshList from './components/refresh-list/RefreshList.vue'
 
 const platform = createWebPlatform({ appVersion, networkTimeout, geocodeUrl })
 installPlatform(platform)
@@ -21,7 +20,8 @@ measureBarsAtStart()
 
 const app = createApp(App)
 app.component('cu-custom', CuCustom)
-app.component('refresh-list', RefreshList)
+// only list screens show it, none at the start; it comes in with the first of them
+app.component('refresh-list', defineAsyncComponent(() => import('./components/refresh-list/RefreshList.vue')))
 app.mount('#app')
 
 void startNav({
@@ -34,8 +34,9 @@ void startNav({
 // (The mode, not PROD: a build run with NODE_ENV=test, as the browser tests do, is not PROD.)
 if (import.meta.env.MODE !== 'development') registerServiceWorkerAfterLoad(`${import.meta.env.BASE_URL}sw.js`)
 
-// Dialogs, sheets and the picture preview are not part of the start; fetched once the page has
-// loaded, the first one opens without a wait.
-const prefetchOverlays = () => void loadOverlays().catch(() => undefined)
-if (document.readyState === 'complete') prefetchOverlays()
-else window.addEventListener('load', prefetchOverlays, { once: true })
+// Dialogs, sheets, the picture preview and the code scanner are not part of the start; fetched
+// once the page has loaded, the first use needs no wait (a photo chooser opened by the scanner
+// must open while the tap still counts).
+const prefetch = () => void Promise.all([loadOverlays(), import('@/platform/web/qr')]).catch(() => undefined)
+if (document.readyState === 'complete') prefetch()
+else window.addEventListener('load', prefetch, { once: true })

@@ -25,7 +25,7 @@ function namedByPage(): { scripts: string[]; modulePreloads: string[]; styles: s
 }
 
 describe('first load', () => {
-  test('the page names the home screen\'s chunk and stylesheet, and everything the first draw fetches', async () => {
+  test('the page names every script and stylesheet the first draw fetches', async () => {
     const named = namedByPage()
     const { page } = await phones.open()
     const fetched: { path: string; encoding: string | undefined }[] = []
@@ -39,11 +39,8 @@ describe('first load', () => {
     await page.goto('/')
     await page.locator('.home__entry').first().waitFor()
 
-    // the home screen's own script and styles are among those fetched, and the page names them
-    const home = fetched.filter((f) => /\/assets\/index-[\w-]+\.(js|css)$/.test(f.path)).map((f) => f.path)
-    expect(home.some((f) => f.endsWith('.js')) && home.some((f) => f.endsWith('.css'))).toBe(true)
-    for (const file of home) expect([...named.modulePreloads, ...named.stylePreloads]).toContain(file)
-    // nothing the first draw fetched waited for a script to ask for it
+    // nothing the first draw fetched (the home screen's code and styles among it, wherever the
+    // build puts them) waited for a script to ask for it
     const all = [...named.scripts, ...named.modulePreloads, ...named.styles, ...named.stylePreloads]
     expect(fetched.map((f) => f.path).filter((f) => !all.includes(f) && !workers.has(f))).toEqual([])
     // and every one of them came compressed (the browser asks for br)

@@ -13,7 +13,6 @@ import { webLocation } from './location'
 import { createWebGetLocation } from './geolocation'
 import { webClipboard } from './clipboard'
 import { webPhone } from './phone'
-import { webQr } from './qr'
 import { webShare } from './share'
 
 /** What the app tells its platform at start: its version and its network time-out (ms). */
@@ -45,7 +44,8 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     location: { ...webLocation, getLocation: createWebGetLocation(http, settings.geocodeUrl) },
     clipboard: webClipboard,
     phone: webPhone,
-    qr: webQr,
+    // the scanner (camera view, code reading) loads when a code is first scanned
+    qr: { scanCode: () => import('./qr').then((m) => m.webQr.scanCode()) },
     share: webShare,
   }
 }
