@@ -203,7 +203,8 @@ function offlineApp() {
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // every component here and in Vant is written with setup(): the Options API support goes
+    vue({ features: { optionsAPI: false } }),
     editorPageLocation(),
     vantIconFont(),
     preloadEntryScreen(),

@@ -34,9 +34,11 @@ void startNav({
 // (The mode, not PROD: a build run with NODE_ENV=test, as the browser tests do, is not PROD.)
 if (import.meta.env.MODE !== 'development') registerServiceWorkerAfterLoad(`${import.meta.env.BASE_URL}sw.js`)
 
-// Dialogs, sheets, the picture preview and the code scanner are not part of the start; fetched
-// once the page has loaded, the first use needs no wait (a photo chooser opened by the scanner
-// must open while the tap still counts).
-const prefetch = () => void Promise.all([loadOverlays(), import('@/platform/web/qr')]).catch(() => undefined)
+// Dialogs, sheets, the picture preview and the code scanner are not part of the start. Fetched a
+// moment after the page has loaded (the first screen is up and its data on the way), the first
+// use needs no wait: a photo chooser opened by the scanner must open while the tap still counts.
+const PREFETCH_DELAY_MS = 1000
+const prefetch = () =>
+  setTimeout(() => void Promise.all([loadOverlays(), import('@/platform/web/qr')]).catch(() => undefined), PREFETCH_DELAY_MS)
 if (document.readyState === 'complete') prefetch()
 else window.addEventListener('load', prefetch, { once: true })
