@@ -140,6 +140,37 @@ describe('modal dialogs', () => {
   })
 })
 
+describe('dialogs and sheets on first use', () => {
+  // a fresh copy of the module, whose dialog and sheet components are not loaded yet
+  async function freshUi(): Promise<typeof webUi> {
+    vi.resetModules()
+    return (await import('@/platform/web/ui')).webUi
+  }
+
+  it.each([
+    ['a dialog', (ui: typeof webUi) => ui.showModal({ content: 'first use' }), '.van-dialog', '.van-dialog__confirm', { confirm: true, cancel: false }],
+    ['a sheet', (ui: typeof webUi) => ui.showActionSheet({ itemList: ['拍照'] }), '.van-action-sheet', '.van-action-sheet__item', { tapIndex: 0 }],
+  ])('%s opened before its component has loaded still opens and answers', async (_what, open, selector, button, result) => {
+    const answer = open(await freshUi())
+    await vi.waitFor(() => shown(selector), { timeout: 2000 })
+    tap(shown(selector), button)
+    await expect(answer).resolves.toEqual(result)
+  })
+
+  it('a component that could not be fetched is fetched again on the next call', async () => {
+    vi.doMock('@/platform/web/overlays', () => {
+      throw new Error('offline')
+    })
+    const ui = await freshUi()
+    await expect(ui.showModal({ content: 'x' })).rejects.toThrow()
+    vi.doUnmock('@/platform/web/overlays')
+    const answer = ui.showModal({ content: 'again' })
+    await vi.waitFor(() => shown('.van-dialog', 'again'), { timeout: 2000 })
+    tap(shown('.van-dialog', 'again'), '.van-dialog__confirm')
+    await expect(answer).resolves.toEqual({ confirm: true, cancel: false })
+  })
+})
+
 describe('action sheets', () => {
   it('answers the index of the tapped entry, and -1 when dismissed', async () => {
     const pick = webUi.showActionSheet({ itemList: ['拍照', '从相册选择'] })
