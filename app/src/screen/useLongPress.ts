@@ -20,18 +20,34 @@ export function useLongPress() {
     onUnmounted(cancel)
   }
 
+  /** Starts the hold; `onLong` runs once it has lasted long enough. */
+  function start(onLong: () => void) {
+    cancel()
+    fired = false
+    timer = setTimeout(() => {
+      timer = undefined
+      fired = true
+      onLong()
+    }, HOLD)
+  }
+
   return {
-    /** Starts the hold; `onLong` runs once it has lasted long enough. */
-    start(onLong: () => void) {
-      cancel()
-      fired = false
-      timer = setTimeout(() => {
-        timer = undefined
-        fired = true
-        onLong()
-      }, HOLD)
-    },
+    start,
     cancel,
+    /**
+     * The pointer handlers of a holdable control: `press` runs as the finger goes down (and
+     * starts the hold, when the screen allows one); lifting, leaving or a cancel end it. The
+     * context menu a long touch opens on a phone is kept away too.
+     */
+    on(press: () => void) {
+      return {
+        onPointerdown: press,
+        onPointerup: cancel,
+        onPointerleave: cancel,
+        onPointercancel: cancel,
+        onContextmenu: (e: Event) => e.preventDefault(),
+      }
+    },
     /** Whether the click now arriving ends a long press (and so must be ignored). */
     endsLongPress(): boolean {
       const was = fired
