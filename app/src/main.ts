@@ -7,7 +7,7 @@ import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { loadOverlays } from '@/platform/web/ui'
 import { startNav } from '@/platform/web/nav'
-import { registerServiceWorkerAfterLoad } from '@/platform/web/serviceWorker'
+import { afterLoad, registerServiceWorkerAfterLoad } from '@/platform/web/serviceWorker'
 import { appVersion, geocodeUrl, networkTimeout } from './config'
 import { allScreens, entryScreen } from './pages'
 import { measureBarsAtStart } from './launch'
@@ -40,5 +40,4 @@ if (import.meta.env.MODE !== 'development') registerServiceWorkerAfterLoad(`${im
 const PREFETCH_DELAY_MS = 1000
 const prefetch = () =>
   setTimeout(() => void Promise.all([loadOverlays(), import('@/platform/web/qr')]).catch(() => undefined), PREFETCH_DELAY_MS)
-if (document.readyState === 'complete') prefetch()
-else window.addEventListener('load', prefetch, { once: true })
+afterLoad(prefetch)

@@ -6,7 +6,7 @@ import { appKey, networkTimeout } from '@/config'
 import { globalConfig } from '@/globalConfig'
 import { currentSession, noteReplyStatus, sessionHeader, storedUid } from './session'
 
-export { clearSession, LOGIN_SCREEN, storedUid, TOKEN_KEY } from './session'
+export { clearSession, storedUid, TOKEN_KEY } from './session'
 
 /** The reply envelope. `code` 1 is success; the service sends a number, some replies a text. */
 export interface ApiResponse {

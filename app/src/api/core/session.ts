@@ -3,11 +3,12 @@
 // knows that session (the password was reset elsewhere, it expired, a newer login pushed it
 // out): the app then forgets it and starts afresh on the login screen, once, however many
 // replies say so at the same moment.
-import { nav, storage, ui } from '@/platform'
+import { storage, ui } from '@/platform'
+import { relaunch } from '@/screen/go'
+import { routes } from '@/screen/routes'
 
 /** Storage key of the session token. */
 export const TOKEN_KEY = 'token'
-export const LOGIN_SCREEN = 'pages/login/login'
 export const SESSION_ENDED = '登录已失效，请重新登录'
 
 /** The stored user id, '' when nobody is logged in. */
@@ -52,5 +53,5 @@ export function noteReplyStatus(sent: Session, statusCode: number | undefined): 
   if (now.uid !== sent.uid || now.token !== sent.token) return
   clearSession()
   ui.showToast({ title: SESSION_ENDED, icon: 'none' })
-  nav.reLaunch(LOGIN_SCREEN).catch((e: unknown) => console.error('the login screen could not be opened', e))
+  void relaunch(routes.login())
 }

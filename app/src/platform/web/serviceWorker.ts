@@ -48,9 +48,13 @@ export async function registerServiceWorker(scriptUrl: string, host: ServiceWork
   return registration
 }
 
+/** Runs `fn` once the page has loaded (at once when it already has). */
+export function afterLoad(fn: () => void): void {
+  if (document.readyState === 'complete') fn()
+  else window.addEventListener('load', fn, { once: true })
+}
+
 /** Registers once the page has loaded, so the worker's downloads never delay the first screen. */
 export function registerServiceWorkerAfterLoad(scriptUrl: string): void {
-  const start = () => void registerServiceWorker(scriptUrl)
-  if (document.readyState === 'complete') start()
-  else window.addEventListener('load', start, { once: true })
+  afterLoad(() => void registerServiceWorker(scriptUrl))
 }
