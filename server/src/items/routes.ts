@@ -26,7 +26,7 @@ import {
   type Role,
 } from './rules'
 import { runStatusAction, statusActions } from './status'
-import type { ItemRow } from './store'
+import { photoTexts, type ItemRow } from './store'
 
 export const itemRoutes = domainRoutes('items', (app, services) => {
   const store = services.items
@@ -175,7 +175,7 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
     if (!image) throw new ApiError(itemMessages.photoNotFound)
     editableItem(image.pid, user!.uid, itemMessages.noPhotoRight)
     if (store.images.remove(image.id)) {
-      services.uploads.discardUnnamed([image.pic, image.orgin_img, image.operation ?? '', image.filemp3])
+      services.uploads.discardUnnamed(photoTexts(image))
     }
     return ok({}, itemMessages.deleted)
   })

@@ -141,6 +141,11 @@ export interface ItemStoreOptions {
 }
 
 /** `now` gives the time in seconds since 1970; the service passes its one clock. */
+/** The texts of a photo that may name stored files: picture, source, annotation, voice notes. */
+export function photoTexts(p: Pick<ImageRow, 'pic' | 'orgin_img' | 'operation' | 'filemp3'>): string[] {
+  return [p.pic, p.orgin_img, p.operation ?? '', p.filemp3]
+}
+
 export function createItemStore(db: Db, now: () => number = () => Math.floor(Date.now() / 1000), options: ItemStoreOptions = {}) {
   const nameIndex = options.nameIndex ?? 'auto'
   const insertItem = db.prepare(
@@ -200,7 +205,7 @@ export function createItemStore(db: Db, now: () => number = () => Math.floor(Dat
   /** The category and its photos, at once; the texts of those photos, which may name files. */
   const removeCategory = db.transaction((category: CategoryRow): string[] => {
     const texts = (photosOfCategory.all(category.item_id, category.id) as Pick<ImageRow, 'pic' | 'orgin_img' | 'operation' | 'filemp3'>[])
-      .flatMap((p) => [p.pic, p.orgin_img, p.operation ?? '', p.filemp3])
+      .flatMap(photoTexts)
     deletePhotosOfCategory.run(category.item_id, category.id)
     deleteCategory.run(category.id)
     return texts
