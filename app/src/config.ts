@@ -22,8 +22,11 @@ export const imgUrl: string = withoutTrailingSlash(env.VITE_IMG_URL || webUrl)
  */
 export const appKey: string = env.VITE_APP_KEY || 'tavelodev012'
 
-/** Development switch of the editor host (its development page address). */
+/** Development switch of the editor host: it shows the editor page from `editorDevUrl`. */
 export const debugFlag: boolean = env.VITE_DEBUG_FLAG === 'true' || env.VITE_DEBUG_FLAG === '1'
+
+/** The editor page as a development server serves it, shown instead of the packaged one. */
+export const editorDevUrl: string = env.VITE_EDITOR_DEV_URL || 'http://localhost:5173/hybrid/html/index.html'
 
 /** Base address of the tutorial posters and videos. */
 export const mediaUrl: string = withoutTrailingSlash(env.VITE_MEDIA_URL || `${imgUrl}/media`)

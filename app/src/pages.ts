@@ -85,6 +85,7 @@ const components: Record<string, ScreenEntry['component']> = {
   'pages/editTask/editTask': () => import('./pages/editTask/editTask.vue'),
   'pages/edit/edit': () => import('./pages/edit/edit.vue'),
   'pages/detail/detail': () => import('./pages/detail/detail.vue'),
+  'pages/cehui/cehui': () => import('./pages/cehui/cehui.vue'),
 }
 
 for (const s of screens) {

@@ -6,7 +6,7 @@ import {
   installPlatform,
   type ActionSheetOptions, type ChosenPlace, type HttpRequestOptions, type LocationResult, type ModalOptions, type Platform,
   type PlatformName, type Query, type ShareOptions, type SqlValue, type StorageStatus, type Target, type ToastOptions,
-  type UploadOptions,
+  type UploadOptions, type WebViewOptions, type WebViewPlacement,
 } from '@/platform'
 import { parseTarget } from '@/platform/target'
 import { webUrl } from '@/config'
@@ -55,6 +55,17 @@ function pathOf(url: string): string {
   return url.startsWith(webUrl) ? url.slice(webUrl.length) : url.replace(/^https?:\/\/[^/]+/, '')
 }
 
+/** A web view the screen opened: what it loads, where it was placed, the page functions called. */
+export interface FakeWebView {
+  options: WebViewOptions
+  placements: WebViewPlacement[]
+  /** page function calls, in order, as the host made them */
+  calls: Array<{ name: string; argument: string }>
+  closed: boolean
+  /** The page posts a message (as the page would: any value); nothing arrives once closed. */
+  post(message: unknown): void
+}
+
 export function createFakePlatform() {
   const calls: Call[] = []
   const toasts: ToastOptions[] = []
@@ -72,6 +83,7 @@ export function createFakePlatform() {
   const settingsOpened: string[] = []
   const shares: ShareOptions[] = []
   const openedUrls: string[] = []
+  const webviews: FakeWebView[] = []
   /** answers for the next shares, first in first out: a failure record fails it; success when empty */
   const shareAnswers: unknown[] = []
   const store = new Map<string, string>()
@@ -308,6 +320,7 @@ export function createFakePlatform() {
       async remove(p) {
         fileStore.delete(p)
       },
+      isAppFile: (p) => /^\/(doc|tmp)\/[^.]/.test(p) && !p.includes('..'),
     },
     media: {
       async chooseImage(o) {
@@ -409,12 +422,45 @@ export function createFakePlatform() {
         if (state.openUrlFails) throw { errMsg: 'openURL:fail' }
       },
     },
+    webview: {
+      open(options) {
+        record('webview', 'open', options)
+        const listeners = new Set<(m: Array<Record<string, unknown>>) => void>()
+        const view: FakeWebView = {
+          options,
+          placements: [],
+          calls: [],
+          closed: false,
+          post(message) {
+            if (view.closed) return
+            for (const l of [...listeners]) l(message as Array<Record<string, unknown>>)
+          },
+        }
+        webviews.push(view)
+        return {
+          call(name, argument) {
+            if (!view.closed) view.calls.push({ name, argument })
+          },
+          onMessage(listener) {
+            listeners.add(listener)
+            return () => listeners.delete(listener)
+          },
+          place(p) {
+            view.placements.push(p)
+          },
+          close() {
+            view.closed = true
+            listeners.clear()
+          },
+        }
+      },
+    },
   }
 
   return {
     platform,
     calls, toasts, loadings, modals, actionSheets, navigations, requests, uploads,
-    clipboard, phoneCalls, titles, updateDialogs, previews, settingsOpened, shares, openedUrls, shareAnswers,
+    clipboard, phoneCalls, titles, updateDialogs, previews, settingsOpened, shares, openedUrls, shareAnswers, webviews,
     storage: store, files: fileStore, replies, uploadReplies,
     modalAnswers, sheetAnswers, scanAnswers, pickAnswers, locationAnswers, placeAnswers, state,
     get loading() {

@@ -14,4 +14,6 @@ export interface FilesApi {
   /** An address an <img> or <audio> can show; remote addresses come back unchanged. */
   displayUrl(path: string): Promise<string>
   remove(path: string): Promise<void>
+  /** Whether `path` names one of the app's own files (not an address, not any other path). */
+  isAppFile(path: string): boolean
 }

@@ -17,6 +17,7 @@ import type { ClipboardApi } from './clipboard'
 import type { PhoneApi } from './phone'
 import type { QrApi } from './qr'
 import type { ShareApi } from './share'
+import type { WebViewApi } from './webview'
 
 export type * from './nav'
 export type * from './ui'
@@ -32,11 +33,12 @@ export type * from './clipboard'
 export type * from './phone'
 export type * from './qr'
 export type * from './share'
+export type * from './webview'
+export { PAGE_FUNCTION_NAME } from './webview'
 // Homes of the services still to come: declared, not installed until their screens are built.
 export type * from './ble'
 export type * from './recorder'
 export type * from './audio'
-export type * from './webview'
 export type * from './payment'
 export type * from './contacts'
 export { onLoad, onShow, onReady, onHide, onUnload, screenQuery } from './screen'
@@ -57,6 +59,7 @@ export interface Platform {
   phone: PhoneApi
   qr: QrApi
   share: ShareApi
+  webview: WebViewApi
 }
 
 export let nav: NavApi
@@ -73,6 +76,7 @@ export let clipboard: ClipboardApi
 export let phone: PhoneApi
 export let qr: QrApi
 export let share: ShareApi
+export let webview: WebViewApi
 
 export function installPlatform(p: Platform): void {
   nav = p.nav
@@ -89,4 +93,5 @@ export function installPlatform(p: Platform): void {
   phone = p.phone
   qr = p.qr
   share = p.share
+  webview = p.webview
 }

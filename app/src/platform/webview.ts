@@ -1,6 +1,6 @@
 // A web view that shows a page full screen, with a message bridge: the page posts messages to
-// the host, the host calls a function of the page. Not installed yet; the web implementation
-// (an iframe with postMessage) comes with the editor host and web page screens.
+// the host, the host calls a function of the page. Nothing is ever composed into code and
+// evaluated in the page.
 
 /** One message the page posted: the list of entries it sent. */
 export type BridgeMessage = Array<Record<string, unknown>>
@@ -11,15 +11,34 @@ export interface WebViewPlacement {
 }
 
 export interface WebViewHandle {
-  /** Calls the page's global function `name` with the one text argument; nothing is evaluated. */
+  /**
+   * Calls the page's global function `name` with the one text argument, when the page has such
+   * a function; a name that is not a plain identifier is refused. Nothing is evaluated.
+   */
   call(name: string, argument: string): void
   /** Called for every message the page posts; returns the unsubscribe. */
   onMessage(listener: (message: BridgeMessage) => void): () => void
   place(placement: WebViewPlacement): void
+  /** Removes the view; later calls do nothing and no more messages arrive. */
   close(): void
 }
 
-export interface WebViewApi {
-  /** Loads `url` (a packaged page or an address) into a web view over the screen. */
-  open(options: { url: string; progressColor?: string }): WebViewHandle
+export interface WebViewOptions {
+  /** a packaged page of the app (a path) or an address */
+  url: string
+  /** the colour of the bar that shows the page loading */
+  progressColor?: string
+  /**
+   * The element of the screen the view belongs to: the view lives inside it, so it shows
+   * only while that screen does and goes with it.
+   */
+  container?: HTMLElement
 }
+
+export interface WebViewApi {
+  /** Loads a page into a web view over the screen. */
+  open(options: WebViewOptions): WebViewHandle
+}
+
+/** Names of page functions the host may call: plain identifiers, never code. */
+export const PAGE_FUNCTION_NAME = /^[A-Za-z_$][\w$]*$/

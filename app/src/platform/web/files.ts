@@ -374,4 +374,6 @@ export const webFiles: FilesApi = {
     forgetDisplayUrl(path)
     await (await files()).remove(dir, name)
   },
+
+  isAppFile: isLocalPath,
 }

@@ -14,6 +14,7 @@ import { createWebGetLocation } from './geolocation'
 import { webClipboard } from './clipboard'
 import { webPhone } from './phone'
 import { webShare } from './share'
+import { webWebView } from './webview'
 
 /** What the app tells its platform at start: its version and its network time-out (ms). */
 export interface WebPlatformSettings {
@@ -47,5 +48,6 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     // the scanner (camera view, code reading) loads when a code is first scanned
     qr: { scanCode: () => import('./qr').then((m) => m.webQr.scanCode()) },
     share: webShare,
+    webview: webWebView,
   }
 }
