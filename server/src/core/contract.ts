@@ -82,6 +82,8 @@ export const signAll: SigningForm = { mode: 'all', nanRemoval: true }
 export const signRecord: SigningForm = { mode: 'all', nanRemoval: false }
 export const unsigned: SigningForm = { mode: 'none' }
 export const appKeyOnly: SigningForm = { mode: 'appkey' }
+/** the fields sent, where a field that is empty (the empty text, 0, false, null) is not sent at all */
+export const signSent: SigningForm = { mode: 'editor' }
 /** only the named fields */
 export const pairs = (...names: string[]): SigningForm => ({ mode: 'pairs', names, nanRemoval: false })
 /** either form passes: for an endpoint that two callers sign differently */

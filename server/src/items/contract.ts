@@ -1,5 +1,5 @@
 // Item endpoints. Every one acts for the session's user; `uid`, where sent, must be that user.
-import { anyOf, endpoint, pairs, signAll, signRecord, singleLine, uid, unsigned } from '../core/contract'
+import { anyOf, endpoint, pairs, signAll, signRecord, signSent, singleLine, uid, unsigned } from '../core/contract'
 
 const itemId = <N extends string>(name: N) => ({ name, type: 'id', label: '项目ID', required: true }) as const
 const categoryId = { name: 'id', type: 'id', label: '分类ID', required: true } as const
@@ -13,8 +13,19 @@ const pictureAddress = /^(?:https?:\/\/[^\s"'<>\\]+|\/?[A-Za-z0-9._~/-]+)$/
 /** decimal degrees; the range is the route's */
 const coordinate = /^-?\d{1,3}(?:\.\d{1,15})?(?:e-\d{1,2})?$/
 /** remarks are multi-line: line breaks and tabs, no other control characters */
-const remark = <N extends string>(name: N, label: string) =>
-  ({ name, type: 'text', label, allowEmpty: true, maxLength: 2000, pattern: /^(?:[\t\n\r]|\P{Cc})*$/u }) as const
+const remark = <N extends string>(name: N, label: string, maxLength = 2000) =>
+  ({ name, type: 'text', label, allowEmpty: true, maxLength, pattern: /^(?:[\t\n\r]|\P{Cc})*$/u }) as const
+
+// What the editor page stores with a photo, exactly as it sends it: the editor saves these and
+// the offline upload copies the same texts, so both rows take the same. The annotation record is
+// a JSON text the page reads back (about 100 KB for 500 lines); the voice notes a JSON list.
+const photoId = { name: 'id', type: 'id', label: '图片ID', required: true } as const
+const annotation = { name: 'operation', type: 'text', label: '标注数据', allowEmpty: true, maxLength: 1024 * 1024 } as const
+const voiceNotes = { name: 'filemp3', type: 'text', label: '语音备注', allowEmpty: true, maxLength: 64 * 1024 } as const
+const photoRemark = remark('ream', '图片备注', 10_000)
+/** a body of the longest record: room for escapes and text of three bytes a character */
+const photoBodyLimit = 4 * 1024 * 1024
+const photoTooLarge = '标注数据过大'
 
 export const itemRows = {
   agentListitem: endpoint({
@@ -83,17 +94,30 @@ export const itemRows = {
       { name: 'cateid', type: 'id', label: '分类ID', required: true },
       { name: 'type', type: 'text', label: '图片类型', required: true, oneOf: ['1', '2', '3', '4'] },
       { name: 'orgin_img', type: 'text', label: '原图地址', allowEmpty: true, maxLength: 1024, pattern: singleLine },
-      // the annotation record and the voice-note list are JSON texts the editor page reads back
-      { name: 'operation', type: 'text', label: '标注数据', allowEmpty: true, maxLength: 512 * 1024, pattern: singleLine },
-      { name: 'filemp3', type: 'text', label: '语音备注', allowEmpty: true, maxLength: 32 * 1024, pattern: singleLine },
-      remark('ream', '图片备注'),
+      annotation,
+      voiceNotes,
+      photoRemark,
     ],
+    bodyLimit: photoBodyLimit,
+    tooLargeMsg: photoTooLarge,
   }),
-  apiDelimg: endpoint({
-    path: '/api/delimg',
-    signing: pairs('id'),
+  apiDelimg: endpoint({ path: '/api/delimg', signing: pairs('id'), auth: 'user', params: [photoId] }),
+  /** one photo with its annotations, for the editor page */
+  apiFindnews: endpoint({ path: '/api/findnews', signing: pairs('id'), auth: 'user', params: [photoId] }),
+  /** the editor page's save: its empty fields are left out of the body and the signature */
+  apiEditnews: endpoint({
+    path: '/api/editnews',
+    signing: signSent,
     auth: 'user',
-    params: [{ name: 'id', type: 'id', label: '图片ID', required: true }],
+    params: [
+      photoId,
+      { name: 'pic', type: 'text', label: '图片地址', allowEmpty: true, maxLength: 1024, pattern: pictureAddress },
+      annotation,
+      voiceNotes,
+      photoRemark,
+    ],
+    bodyLimit: photoBodyLimit,
+    tooLargeMsg: photoTooLarge,
   }),
   // the address of a position, for the app's "获取地址": called by the phone's location service,
   // which neither signs nor logs in

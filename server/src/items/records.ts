@@ -56,3 +56,19 @@ export function detailRecord(item: ItemRow, canEdit: boolean) {
 export function imageRecord(r: ImageRow) {
   return { ...r, uid: userText(r.uid) }
 }
+
+/** One photo as the editor page reads it: every text a text, also where none was ever stored. */
+export function photoRecord(r: ImageRow) {
+  return {
+    id: r.id,
+    pic: r.pic,
+    orgin_img: r.orgin_img,
+    operation: r.operation ?? '',
+    filemp3: r.filemp3,
+    ream: r.ream,
+    pid: r.pid,
+    cateid: r.cateid,
+    type: r.type,
+    uid: userText(r.uid),
+  }
+}

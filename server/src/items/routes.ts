@@ -8,7 +8,7 @@ import { ApiError, ok } from '../core/envelope'
 import { domainRoutes } from '../core/services'
 import { itemRows } from './contract'
 import { localSeconds } from './localTime'
-import { detailRecord, imageRecord, listRecord } from './records'
+import { detailRecord, imageRecord, listRecord, photoRecord } from './records'
 import {
   CATEGORIES_PER_ITEM,
   PICTURES_PER_REQUEST,
@@ -19,6 +19,7 @@ import {
   itemMessages,
   itemNumber,
   mayEdit,
+  photoChangesOf,
   remarkColumns,
   roleOf,
   storedPathOf,
@@ -169,15 +170,38 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
     return ok({ ids }, itemMessages.photosAdded)
   })
 
-  serveJson(app, services, itemRows.apiDelimg, ({ params, user }) => {
-    const id = Number(params.id)
+  function photoOf(idText: string) {
+    const id = Number(idText)
     const image = Number.isSafeInteger(id) ? store.images.get(id) : undefined
     if (!image) throw new ApiError(itemMessages.photoNotFound)
+    return image
+  }
+
+  serveJson(app, services, itemRows.apiDelimg, ({ params, user }) => {
+    const image = photoOf(params.id)
     editableItem(image.pid, user!.uid, itemMessages.noPhotoRight)
     if (store.images.remove(image.id)) {
       services.uploads.discardUnnamed(photoTexts(image))
     }
     return ok({}, itemMessages.deleted)
+  })
+
+  // The editor page: a photo is read by everyone who sees its item, and saved by those who may
+  // change the item's photos.
+  serveJson(app, services, itemRows.apiFindnews, ({ params, user }) => {
+    const image = photoOf(params.id)
+    visibleItem(String(image.pid), user!.uid)
+    return ok({ data: photoRecord(image) })
+  })
+
+  serveJson(app, services, itemRows.apiEditnews, ({ params, user, request }) => {
+    const image = photoOf(params.id)
+    editableItem(image.pid, user!.uid, itemMessages.noPhotoRight)
+    if (params.pic) ownPictureCheck(request)(params.pic)
+    if (!store.images.update(image.id, photoChangesOf(params))) throw new ApiError(itemMessages.photoNotFound)
+    // the picture and the notes a save replaced, once nothing names them
+    services.uploads.discardUnnamed(photoTexts(image))
+    return ok({}, itemMessages.photoSaved)
   })
 
   serveJson(app, services, itemRows.apiRegeo, async ({ params, request }) => {

@@ -1,7 +1,7 @@
 // The rules of items: the status model of the four stages (measurement, design, production,
 // installation), who a user is to an item, and what an edit changes.
 import { ApiError } from '../core/envelope'
-import { editableColumns, memberColumns, type ItemChanges, type ItemRow, type MemberColumn } from './store'
+import { editableColumns, memberColumns, type ItemChanges, type ItemRow, type MemberColumn, type PhotoChanges } from './store'
 
 /** Longest category name, in characters. */
 export const CATEGORY_NAME_MAX = 20
@@ -40,6 +40,7 @@ export const itemMessages = {
   noCategoryRight: '无权修改项目分类',
   photosAdded: '上传成功',
   photoNotFound: '图片不存在',
+  photoSaved: '保存成功',
   noPhotoRight: '无权修改项目图片',
   notOwnPicture: '图片地址无效，请重新上传',
   tooManyPictures: `每次最多添加${PICTURES_PER_REQUEST}张图片`,
@@ -158,4 +159,16 @@ export function storedPathOf(address: string, bases: readonly string[]): string 
   }
   const path = `/${rest}`.replace(/\/{2,}/g, '/')
   return storedPicture.test(path) ? path : null
+}
+
+/**
+ * What a save of the editor page changes. The page leaves every empty field out of its form, so
+ * an empty field and an absent one say the same: the remark was emptied, and is cleared. The
+ * picture, the annotation record and the voice notes are never empty in a save (no notes are
+ * "[]"), so without them the photo keeps its own.
+ */
+export function photoChangesOf(params: PhotoChanges): PhotoChanges {
+  const changes: PhotoChanges = { ream: params.ream ?? '' }
+  for (const column of ['pic', 'operation', 'filemp3'] as const) if (params[column]) changes[column] = params[column]
+  return changes
 }

@@ -140,12 +140,32 @@ export interface ItemStoreOptions {
   nameIndex?: 'auto' | 'always' | 'never'
 }
 
-/** `now` gives the time in seconds since 1970; the service passes its one clock. */
+/** The columns of a photo that the editor page saves. */
+export const photoEditColumns = ['pic', 'operation', 'filemp3', 'ream'] as const
+export type PhotoChanges = Partial<Record<(typeof photoEditColumns)[number], string>>
+
 /** The texts of a photo that may name stored files: picture, source, annotation, voice notes. */
 export function photoTexts(p: Pick<ImageRow, 'pic' | 'orgin_img' | 'operation' | 'filemp3'>): string[] {
   return [p.pic, p.orgin_img, p.operation ?? '', p.filemp3]
 }
 
+/** The SET list of an update that changes only the columns whose flag `@set_<column>` is 1. */
+function flaggedSet(columns: readonly string[]): string {
+  return columns.map((c) => `${c} = CASE WHEN @set_${c} = 1 THEN @${c} ELSE ${c} END`).join(', ')
+}
+
+/** The values of such an update for row `id`: a flag and a value per column, null where unset. */
+function flaggedValues(id: number, columns: readonly string[], changes: Partial<Record<string, string | number>>) {
+  const values: Record<string, string | number | null> = { id }
+  for (const c of columns) {
+    const has = Object.hasOwn(changes, c)
+    values[`set_${c}`] = has ? 1 : 0
+    values[c] = has ? changes[c]! : null
+  }
+  return values
+}
+
+/** `now` gives the time in seconds since 1970; the service passes its one clock. */
 export function createItemStore(db: Db, now: () => number = () => Math.floor(Date.now() / 1000), options: ItemStoreOptions = {}) {
   const nameIndex = options.nameIndex ?? 'auto'
   const insertItem = db.prepare(
@@ -156,10 +176,7 @@ export function createItemStore(db: Db, now: () => number = () => Math.floor(Dat
   const removeItem = db.prepare('UPDATE items SET deleted = 1 WHERE id = ? AND deleted = 0')
 
   // One statement for every edit: a column keeps its value unless its flag is set.
-  const updateItem = db.prepare(
-    `UPDATE items SET ${editableColumns.map((c) => `${c} = CASE WHEN @set_${c} = 1 THEN @${c} ELSE ${c} END`).join(', ')} ` +
-      'WHERE id = @id AND deleted = 0',
-  )
+  const updateItem = db.prepare(`UPDATE items SET ${flaggedSet(editableColumns)} WHERE id = @id AND deleted = 0`)
 
   // Status changes compare and set, so two actions on a stale view cannot both succeed.
   const setStatus = db.prepare('UPDATE items SET status = @to WHERE id = @id AND status = @from AND deleted = 0')
@@ -197,6 +214,7 @@ export function createItemStore(db: Db, now: () => number = () => Math.floor(Dat
   )
 
   const getImage = db.prepare(`SELECT ${imageColumns} FROM item_images WHERE id = ?`)
+  const editImage = db.prepare(`UPDATE item_images SET ${flaggedSet(photoEditColumns)} WHERE id = @id`)
   const deleteImage = db.prepare('DELETE FROM item_images WHERE id = ?')
   const addImages = db.transaction((images: Omit<ImageRow, 'id' | 'addtime'>[]) => {
     const at = now()
@@ -331,15 +349,7 @@ export function createItemStore(db: Db, now: () => number = () => Math.floor(Dat
         return { rows, total }
       },
       /** Sets the given columns; returns whether the item (still) exists. */
-      update(id: number, changes: ItemChanges): boolean {
-        const values: Record<string, string | number | null> = { id }
-        for (const c of editableColumns) {
-          const has = Object.hasOwn(changes, c)
-          values[`set_${c}`] = has ? 1 : 0
-          values[c] = has ? changes[c]! : null
-        }
-        return updateItem.run(values).changes === 1
-      },
+      update: (id: number, changes: ItemChanges): boolean => updateItem.run(flaggedValues(id, editableColumns, changes)).changes === 1,
       /**
        * Moves the item from one status to another, optionally setting (or, with null,
        * clearing) a stage member. False when the item is gone or no longer at `from`.
@@ -376,6 +386,8 @@ export function createItemStore(db: Db, now: () => number = () => Math.floor(Dat
       /** Several photos, all or none; their ids in the given order. */
       addAll: (images: Omit<ImageRow, 'id' | 'addtime'>[]): number[] => addImages(images),
       get: (id: number): ImageRow | undefined => getImage.get(id) as ImageRow | undefined,
+      /** Sets the given columns; returns whether the photo (still) exists. */
+      update: (id: number, changes: PhotoChanges): boolean => editImage.run(flaggedValues(id, photoEditColumns, changes)).changes === 1,
       remove: (id: number): boolean => deleteImage.run(id).changes === 1,
     },
     friends: {

@@ -31,6 +31,15 @@ export function signedRecord(body: Body): Body {
   return signedPairs(body, Object.keys(body))
 }
 
+/** Empty in the editor page's form: left out of its body and its signature alike. */
+const isEmpty = (v: unknown) => v === '' || v === 0 || v === false || v === null || v === undefined
+
+/** The body as the editor page sends it: its empty fields dropped, `pwd` over the rest. */
+export function signedSent(body: Body): Body {
+  const kept = Object.fromEntries(Object.entries(body).filter(([, v]) => !isEmpty(v)))
+  return { pwd: sign(Object.entries(kept).map(([k, v]) => `${k}=${text(v)}`)), ...kept }
+}
+
 export interface ItemsWorld {
   server: TestServer
   db: Database.Database
@@ -140,6 +149,10 @@ export function itemApi(w: ItemsWorld) {
     /** `addClassPic` of the offline upload, through the signing wrapper */
     addPhotoFromUpload: (u: TestUser, record: Body) => w.call('/api/itempic', signedAll({ ...record, uid: u.uid }), u),
     deletePhoto: (u: TestUser, id: unknown) => w.call('/api/delimg', signedPairs({ id }, ['id']), u),
+    /** the editor page's load, and the photo list's call of it with the item id */
+    findPhoto: (u: TestUser, id: unknown) => w.call('/api/findnews', signedPairs({ id }, ['id']), u),
+    /** the editor page's save */
+    savePhoto: (u: TestUser, fields: Body) => w.call('/api/editnews', signedSent(fields), u),
     remove: (u: TestUser, id: unknown) => w.call('/api/itemdel', signedPairs({ uid: u.uid, id }, ['uid', 'id']), u),
     withdraw: (u: TestUser, id: unknown, status: unknown) => w.call('/api/recitem', signedPairs({ id, status }, ['id', 'status']), u),
     complete: (u: TestUser, id: unknown, status: unknown) => w.call('/api/accitem', signedPairs({ id, status }, ['id', 'status']), u),

@@ -123,6 +123,23 @@ describe('photos', () => {
     expect((await api.detail(owner, id)).json.image_num).toBe(2)
   })
 
+  it("lists a category's photos alone, in the order they were added, and only under their own item", async () => {
+    const id = await newItem()
+    const other = await newItem()
+    const [bedroom, kitchen] = [(await api.addCategory(owner, id, '主卧')).json.id as number, (await api.addCategory(owner, id, '厨房')).json.id as number]
+    const added: Record<number, string[]> = { [bedroom]: [], [kitchen]: [] }
+    for (const cate of [bedroom, kitchen, bedroom, bedroom, kitchen]) {
+      const path = await w.upload(owner)
+      expect((await api.addPhotos(owner, id, path, cate, 1)).json.code).toBe(1)
+      added[cate].push(path)
+    }
+    expect((await photos(id, 1, bedroom)).map((p) => p.pic)).toEqual(added[bedroom])
+    expect((await photos(id, 1, kitchen)).map((p) => p.pic)).toEqual(added[kitchen])
+    // asked under another item of the same owner, the category shows nothing
+    expect(await photos(other, 1, bedroom)).toEqual([])
+    expect(await photos(id, 2)).toEqual([])
+  })
+
   it('keeps what the offline upload sends with a photo', async () => {
     const id = await newItem()
     const cate = (await api.addCategory(owner, id, '主卧')).json.id as number

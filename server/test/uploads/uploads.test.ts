@@ -176,6 +176,13 @@ describe('/aloss/uploadbases and /aloss/uploadbase', () => {
     expect(body.pic).toMatch(/\.png$/)
   })
 
+  it('stores a picture by what it is, not by what its data URL says', async () => {
+    const body = (await sendJson('/aloss/uploadbase', { image: `data:image/png;base64,${samples.jpeg.toString('base64')}` })).json()
+    expect(body.code).toBe(1)
+    expect(body.pic).toMatch(/\.jpg$/)
+    expect((await fetchBack(body.pic)).bytes).toEqual(samples.jpeg)
+  })
+
   const tooLongBase64 = 'A'.repeat(Math.ceil((sizeLimits.image + 3) / 3) * 4)
   it.each([
     ['an SVG picture', `data:image/svg+xml;base64,${samples.svg.toString('base64')}`, 415, '文件类型不支持'],
