@@ -36,7 +36,7 @@ installPlatform({
   nav: absent('nav'), storage: absent('storage'), http: absent('http'), files: absent('files'),
   media: absent('media'), system: absent('system'), update: absent('update'),
   location: absent('location'), clipboard: absent('clipboard'), phone: absent('phone'), qr: absent('qr'),
-  share: absent('share'), webview: absent('webview'),
+  share: absent('share'), webview: absent('webview'), recorder: absent('recorder'), audio: absent('audio'),
 } as Platform)
 
 const status = document.getElementById('status')!

@@ -6,7 +6,7 @@ import {
   installPlatform,
   type ActionSheetOptions, type ChosenPlace, type HttpRequestOptions, type LocationResult, type ModalOptions, type Platform,
   type PlatformName, type Query, type ShareOptions, type SqlValue, type StorageStatus, type Target, type ToastOptions,
-  type UploadOptions, type WebViewOptions, type WebViewPlacement,
+  type AudioPlayer, type UploadOptions, type WebViewOptions, type WebViewPlacement,
 } from '@/platform'
 import { parseTarget } from '@/platform/target'
 import { webUrl } from '@/config'
@@ -66,6 +66,42 @@ export interface FakeWebView {
   post(message: unknown): void
 }
 
+/** A fake audio player: what it was told, and hooks to end or break its playback. */
+export interface FakePlayer extends AudioPlayer {
+  log: Array<'play' | 'pause' | 'stop' | 'destroy'>
+  destroyed: boolean
+  end(): void
+  fail(errMsg: string): void
+}
+
+function createFakePlayer(): FakePlayer {
+  const ended = new Set<() => void>()
+  const errors = new Set<(e: { errMsg: string }) => void>()
+  const player: FakePlayer = {
+    src: '',
+    log: [],
+    destroyed: false,
+    play: () => void player.log.push('play'),
+    pause: () => void player.log.push('pause'),
+    stop: () => void player.log.push('stop'),
+    onEnded(l) {
+      ended.add(l)
+      return () => ended.delete(l)
+    },
+    onError(l) {
+      errors.add(l)
+      return () => errors.delete(l)
+    },
+    destroy() {
+      player.log.push('destroy')
+      player.destroyed = true
+    },
+    end: () => ended.forEach((l) => l()),
+    fail: (errMsg) => errors.forEach((l) => l({ errMsg })),
+  }
+  return player
+}
+
 export function createFakePlatform() {
   const calls: Call[] = []
   const toasts: ToastOptions[] = []
@@ -101,6 +137,11 @@ export function createFakePlatform() {
   /** answers for the next place choices, first in first out; a cancel when empty */
   const placeAnswers: Array<ChosenPlace | Error> = []
   const stack: Array<{ route: string; query: Query }> = [{ route: 'pages/index/index', query: {} }]
+  const players: FakePlayer[] = []
+  const recorderHandlers = {
+    stop: (_r: { tempFilePath: string }) => undefined as void,
+    error: (_e: { errMsg: string }) => undefined as void,
+  }
   let loading = false
   let fileSeq = 0
   /** popups holding the back gesture; `back()` acts on the newest one still held */
@@ -121,6 +162,8 @@ export function createFakePlatform() {
     installedApps: [] as string[],
     /** whether opening a link in another app fails (no app takes it) */
     openUrlFails: false,
+    /** why the recorder refuses to start; null when the microphone may be used */
+    microphoneRefused: null as string | null,
   }
 
   function record(api: string, method: string, ...args: unknown[]) {
@@ -455,13 +498,36 @@ export function createFakePlatform() {
         }
       },
     },
+    recorder: {
+      async start() {
+        record('recorder', 'start')
+        if (state.microphoneRefused) throw { errMsg: state.microphoneRefused }
+      },
+      stop() {
+        record('recorder', 'stop')
+      },
+      onStop(handler) {
+        recorderHandlers.stop = handler
+      },
+      onError(handler) {
+        recorderHandlers.error = handler
+      },
+    },
+    audio: {
+      createPlayer() {
+        record('audio', 'createPlayer')
+        const player = createFakePlayer()
+        players.push(player)
+        return player
+      },
+    },
   }
 
   return {
     platform,
     calls, toasts, loadings, modals, actionSheets, navigations, requests, uploads,
     clipboard, phoneCalls, titles, updateDialogs, previews, settingsOpened, shares, openedUrls, shareAnswers, webviews,
-    storage: store, files: fileStore, replies, uploadReplies,
+    storage: store, files: fileStore, replies, uploadReplies, players,
     modalAnswers, sheetAnswers, scanAnswers, pickAnswers, locationAnswers, placeAnswers, state,
     get loading() {
       return loading
@@ -484,6 +550,16 @@ export function createFakePlatform() {
     /** how many popups hold the back gesture now */
     heldBacks() {
       return backHolds.filter((h) => !h.released).length
+    },
+    /** The recorder's stop event: a temporary file of the recording reaches the stop handler. */
+    async recorded(bytes: Blob = new Blob(['OggS'], { type: 'audio/ogg' })): Promise<string> {
+      const path = await platform.files.writeTempFile(bytes, 'ogg')
+      recorderHandlers.stop({ tempFilePath: path })
+      return path
+    },
+    /** The recorder broke off a recording it had started. */
+    recordingBroke(errMsg: string) {
+      recorderHandlers.error({ errMsg })
     },
     reply(path: string, r: Reply) {
       replies.set(path, r)

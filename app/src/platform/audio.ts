@@ -1,5 +1,4 @@
-// Audio players for voice notes. Not installed yet; the web implementation (HTMLAudioElement)
-// comes with the screens that play notes.
+// Audio players for voice notes.
 
 export interface AudioPlayer {
   /** a saved path, a temporary path or a service address */

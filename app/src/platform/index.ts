@@ -18,6 +18,8 @@ import type { PhoneApi } from './phone'
 import type { QrApi } from './qr'
 import type { ShareApi } from './share'
 import type { WebViewApi } from './webview'
+import type { RecorderApi } from './recorder'
+import type { AudioApi } from './audio'
 
 export type * from './nav'
 export type * from './ui'
@@ -35,10 +37,10 @@ export type * from './qr'
 export type * from './share'
 export type * from './webview'
 export { PAGE_FUNCTION_NAME } from './webview'
-// Homes of the services still to come: declared, not installed until their screens are built.
-export type * from './ble'
 export type * from './recorder'
 export type * from './audio'
+// Homes of the services still to come: declared, not installed until their screens are built.
+export type * from './ble'
 export type * from './payment'
 export type * from './contacts'
 export { onLoad, onShow, onReady, onHide, onUnload, screenQuery } from './screen'
@@ -60,6 +62,8 @@ export interface Platform {
   qr: QrApi
   share: ShareApi
   webview: WebViewApi
+  recorder: RecorderApi
+  audio: AudioApi
 }
 
 export let nav: NavApi
@@ -77,6 +81,8 @@ export let phone: PhoneApi
 export let qr: QrApi
 export let share: ShareApi
 export let webview: WebViewApi
+export let recorder: RecorderApi
+export let audio: AudioApi
 
 export function installPlatform(p: Platform): void {
   nav = p.nav
@@ -94,4 +100,6 @@ export function installPlatform(p: Platform): void {
   qr = p.qr
   share = p.share
   webview = p.webview
+  recorder = p.recorder
+  audio = p.audio
 }

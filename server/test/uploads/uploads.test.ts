@@ -140,8 +140,19 @@ describe('/aloss/uploadyp', () => {
     expect(back.bytes).toEqual(samples[sample])
   })
 
+  it('accepts a recording of exactly the limit and refuses one byte more', async () => {
+    const exact = Buffer.concat([samples.webm, Buffer.alloc(sizeLimits.audio - samples.webm.length)])
+    const ok = await upload('/aloss/uploadyp', [{ name: 'file', data: exact, filename: 'rec.webm' }])
+    expect(ok.json().code).toBe(1)
+    const over = await upload('/aloss/uploadyp', [{ name: 'file', data: Buffer.concat([exact, Buffer.from([0])]), filename: 'rec.webm' }])
+    expect(over.statusCode).toBe(413)
+    expect(over.json()).toEqual({ code: 0, msg: '音频过大，最大20MB' })
+  })
+
   it.each<[string, Part[], number, string]>([
     ['a picture', [{ name: 'file', data: PNG, filename: 'a.mp3', contentType: 'audio/mpeg' }], 415, '文件类型不支持'],
+    ['a text file named .mp3', [{ name: 'file', data: Buffer.from('voice note\n'), filename: 'note.mp3', contentType: 'audio/mpeg' }], 415, '文件类型不支持'],
+    ['a web page named .webm', [{ name: 'file', data: samples.html, filename: 'rec.webm', contentType: 'audio/webm' }], 415, '文件类型不支持'],
     ['a PDF', [{ name: 'file', data: samples.pdf, filename: 'a.m4a' }], 415, '文件类型不支持'],
     ['no file part', [], 400, '缺少上传文件（file）'],
     ['a recording over 20 MB', [{ name: 'file', data: Buffer.concat([samples.mp3Id3, Buffer.alloc(sizeLimits.audio)]), filename: 'a.mp3' }], 413, '音频过大，最大20MB'],

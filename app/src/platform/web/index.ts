@@ -15,6 +15,8 @@ import { webClipboard } from './clipboard'
 import { webPhone } from './phone'
 import { webShare } from './share'
 import { webWebView } from './webview'
+import { webRecorder } from './recorder'
+import { webAudio } from './audio'
 
 /** What the app tells its platform at start: its version and its network time-out (ms). */
 export interface WebPlatformSettings {
@@ -49,5 +51,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     qr: { scanCode: () => import('./qr').then((m) => m.webQr.scanCode()) },
     share: webShare,
     webview: webWebView,
+    recorder: webRecorder,
+    audio: webAudio,
   }
 }
