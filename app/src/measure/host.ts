@@ -16,8 +16,6 @@ export const GENERATING = '正在生成中.......'
 /** how long the Base64 indicator stays after the page function was called */
 export const GENERATING_HIDE_MS = 2000
 export const BOOTH_NOT_OPEN = '蓝牙测距暂未开放'
-export const RECORDING_NOT_OPEN = '录音暂未开放'
-export const PLAYBACK_NOT_OPEN = '语音播放暂未开放'
 export const DB_NOT_OPEN = '本地数据库未打开'
 export const PHOTO_MISSING = '图片记录不存在'
 export const BAD_QUESTION = '请求参数错误'
@@ -33,18 +31,16 @@ export interface HostContext {
 export type ActionHandler = (entry: ActionEntry, host: HostContext) => void
 
 /**
- * The actions as this build carries them out. The laser tape and the recorder come later and
- * answer honestly until then: the page is told, never left waiting for a reading or a note.
+ * The actions every host carries out; the screen adds the recorder's (measure/recording.ts).
+ * The laser tape comes later and answers honestly until then: the page is told, never left
+ * waiting for a reading.
  */
-export function defaultActions(): Record<HostAction, ActionHandler> {
+export function defaultActions(): Partial<Record<HostAction, ActionHandler>> {
   return {
     [HOST_ACTIONS.navigateBack]: (_entry, host) => host.back(),
     [HOST_ACTIONS.startBooth]: () => ui.showToast({ title: BOOTH_NOT_OPEN, icon: 'none' }),
     // before a connection a reading request does nothing
     [HOST_ACTIONS.getBooerValue]: () => undefined,
-    [HOST_ACTIONS.startRecording]: (_entry, host) => host.call(PAGE_FUNCTIONS.recordingFailed, RECORDING_NOT_OPEN),
-    [HOST_ACTIONS.stopRecording]: () => undefined,
-    [HOST_ACTIONS.playVoice]: () => ui.showToast({ title: PLAYBACK_NOT_OPEN, icon: 'none' }),
   }
 }
 

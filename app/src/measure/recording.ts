@@ -2,13 +2,19 @@
 // seconds, then keeping the file (offline) or uploading it (online) and handing the note to the
 // page. A note that cannot be kept is reported as such, so the page never waits for it.
 import { uploadMp3 } from '@/api'
-import type { AudioApi, AudioPlayer, FilesApi, RecorderApi } from '@/platform'
+import { audio, files, recorder, ui, type AudioApi, type AudioPlayer, type FilesApi, type RecorderApi } from '@/platform'
+import { HOST_ACTIONS, PAGE_FUNCTIONS, type HostAction } from './bridge'
+import type { ActionHandler } from './host'
 
 export const recordingMessages = {
   notSaved: '录音保存失败',
   notUploaded: '录音上传失败',
   notStarted: '无法开始录音',
+  cannotPlay: '无法播放录音',
 } as const
+
+/** long enough to read why a recording failed */
+const REASON_TOAST_MS = 3000
 
 export interface RecordingRoad {
   /** finger down on "按住说话" */
@@ -195,5 +201,44 @@ export function createNotePlayer(audio: AudioApi, onError: (reason: string) => v
       player.play()
     },
     dispose: release,
+  }
+}
+
+/** The editor host's recording and playing actions, and their end when the screen closes. */
+export interface VoiceNotes {
+  actions: Partial<Record<HostAction, ActionHandler>>
+  dispose(): void
+}
+
+/**
+ * Voice notes for one editor host screen: each note goes into the page through
+ * `refreshRecordValue`; a recording that could not be kept through `recordingFailed` (the
+ * page takes down "录音中"), with the reason shown by the app.
+ */
+export function voiceNotes(options: { offline: boolean; call(name: string, argument: string): void }): VoiceNotes {
+  const road = createRecordingRoad({
+    recorder, files, offline: options.offline,
+    deliver: (note) => options.call(PAGE_FUNCTIONS.recording, note),
+    fail(reason) {
+      options.call(PAGE_FUNCTIONS.recordingFailed, reason)
+      ui.showToast({ title: reason, icon: 'none', duration: REASON_TOAST_MS })
+    },
+  })
+  const notPlayable = () => ui.showToast({ title: recordingMessages.cannotPlay, icon: 'none' })
+  const player = createNotePlayer(audio, notPlayable)
+  return {
+    actions: {
+      [HOST_ACTIONS.startRecording]: () => road.start(),
+      [HOST_ACTIONS.stopRecording]: () => road.stop(),
+      // the page asks for its offline notes, which are the app's own files; nothing else is played
+      [HOST_ACTIONS.playVoice]: (entry) => {
+        if (typeof entry.path === 'string' && files.isAppFile(entry.path)) player.play(entry.path)
+        else notPlayable()
+      },
+    },
+    dispose() {
+      road.dispose()
+      player.dispose()
+    },
   }
 }

@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Cehui from '@/pages/cehui/cehui.vue'
 import { addImgTable, selectImgTableByIdNiu } from '@/utils/sqlite'
-import { BAD_QUESTION, BOOTH_NOT_OPEN, DB_NOT_OPEN, GENERATING, PHOTO_MISSING, PLAYBACK_NOT_OPEN, RECORDING_NOT_OPEN } from '@/measure/host'
+import { BAD_QUESTION, BOOTH_NOT_OPEN, DB_NOT_OPEN, GENERATING, PHOTO_MISSING } from '@/measure/host'
+import { recordingMessages } from '@/measure/recording'
 import { EDITOR_PAGE } from '@/measure/bridge'
 import { flushPromises, mountScreen } from '../mount'
 import { useFakePlatform, type FakePlatform, type FakeWebView } from '../platform'
@@ -234,8 +235,9 @@ describe('the actions', () => {
       { action: 'playVoice', path: '/doc/a.m4a' }, { action: 'navigateBack' },
     ])
     await flushPromises()
-    expect(fake.toasts.map((t) => t.title)).toEqual([BOOTH_NOT_OPEN, PLAYBACK_NOT_OPEN])
-    expect(view.calls).toEqual([{ name: 'recordingFailed', argument: RECORDING_NOT_OPEN }])
+    expect(fake.toasts.map((t) => t.title)).toEqual([BOOTH_NOT_OPEN])
+    expect(fake.calls.filter((c) => c.api === 'recorder').map((c) => c.method)).toEqual(['start', 'stop'])
+    expect(fake.players.map((p) => [p.src, p.log])).toEqual([['/doc/a.m4a', ['play']]])
     expect(fake.navigations).toEqual([{ kind: 'navigateBack', url: '', query: {}, delta: 1 }])
   })
 
@@ -255,4 +257,68 @@ describe('the actions', () => {
     expect(fake.toasts.map((t) => t.title)).toEqual([BOOTH_NOT_OPEN])
   })
 
+})
+
+describe('voice notes', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+  })
+
+  /** Holds "按住说话" for the given time; the recorder's file arrives as the finger lifts. */
+  async function hold(view: FakeWebView, ms: number) {
+    view.post([{ action: 'startRecording' }])
+    await vi.advanceTimersByTimeAsync(ms)
+    view.post([{ action: 'stopRecording' }])
+    const temp = await fake.recorded()
+    await flushPromises()
+    return temp
+  }
+
+  const notes = (view: FakeWebView) => view.calls.filter((c) => c.name === 'refreshRecordValue').map((c) => c.argument)
+
+  it('online: the recording is uploaded and its note handed in as {time, pic}', async () => {
+    fake.replyUpload('/aloss/uploadyp', { code: 1, msg: '上传成功', pic: 'http://svc/uploads/20260101/a.webm' })
+    const { view } = await open()
+    await hold(view, 2500)
+    expect(fake.uploads.map((u) => [u.path, u.name])).toEqual([['/aloss/uploadyp', 'file']])
+    expect(notes(view)).toEqual(['{"time":3,"pic":"http://svc/uploads/20260101/a.webm"}'])
+  })
+
+  it('offline: the recording is kept as a file and its saved path handed in, nothing uploaded', async () => {
+    const { view } = await open({ url: '/doc/p.jpg', id: '12', useType: 'lixian' })
+    await hold(view, 1200)
+    expect(fake.uploads).toEqual([])
+    const [note] = notes(view).map((n) => JSON.parse(n))
+    expect(note).toEqual({ time: 2, pic: expect.stringMatching(/^\/doc\//) })
+    expect(fake.files.has(note.pic)).toBe(true)
+  })
+
+  it.each<[string, () => void, string]>([
+    ['the microphone is refused', () => {
+      fake.state.microphoneRefused = '无法使用麦克风，请在浏览器设置中允许使用麦克风'
+    }, '无法使用麦克风，请在浏览器设置中允许使用麦克风'],
+    ['the upload fails', () => fake.replyUpload('/aloss/uploadyp', { statusCode: 500, body: 'oops' }), recordingMessages.notUploaded],
+  ])('when %s the page is told, so it takes down "录音中", and the reason is shown', async (_what, arrange, reason) => {
+    arrange()
+    const { view } = await open()
+    view.post([{ action: 'startRecording' }])
+    await flushPromises()
+    view.post([{ action: 'stopRecording' }])
+    if (!fake.state.microphoneRefused) await fake.recorded()
+    await flushPromises()
+    expect(view.calls).toEqual([{ name: 'recordingFailed', argument: reason }])
+    expect(fake.toasts).toEqual([{ title: reason, icon: 'none', duration: 3000 }])
+  })
+
+  it('plays only the app\'s own files, and a closed screen gives the microphone back', async () => {
+    const { view, unmount } = await open()
+    view.post([{ action: 'playVoice', path: 'http://evil.example/x.mp3' }, { action: 'playVoice' }])
+    expect(fake.players).toEqual([])
+    expect(fake.toasts.map((t) => t.title)).toEqual([recordingMessages.cannotPlay, recordingMessages.cannotPlay])
+    view.post([{ action: 'playVoice', path: '/doc/a.weba' }])
+    view.post([{ action: 'startRecording' }])
+    await unmount()
+    expect(fake.players[0].destroyed).toBe(true)
+    expect(fake.calls.filter((c) => c.api === 'recorder').map((c) => c.method)).toEqual(['start', 'stop'])
+  })
 })
