@@ -96,8 +96,9 @@ export function createBridgeHost(host: HostContext, actions: Partial<Record<Host
     handle(message) {
       if (disposed || !Array.isArray(message) || message.length === 0) return
       const [first] = message as unknown[]
-      if (isBase64Entry(first)) {
-        void pictureToFile(first.base64Url, first.callback)
+      // A message that opens with a callback is a Base64 picture and nothing else.
+      if (first && typeof first === 'object' && 'callback' in first) {
+        if (isBase64Entry(first)) void pictureToFile(first.base64Url, first.callback)
         return
       }
       for (const entry of message as unknown[]) {

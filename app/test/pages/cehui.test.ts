@@ -134,6 +134,15 @@ describe('the Base64 picture', () => {
     expect(fake.loadings).toEqual([])
   })
 
+  it('a message opening with a callback but no picture does nothing, its other entries included', async () => {
+    const { view } = await open()
+    view.post([{ callback: 'done' }, { action: 'startBooth' }])
+    await flushPromises()
+    expect(view.calls).toEqual([])
+    expect(fake.loadings).toEqual([])
+    expect(fake.toasts).toEqual([])
+  })
+
   it('leaving before the indicator goes takes it down at once', async () => {
     const s = await open()
     s.view.post([{ base64Url: PNG, callback: 'done' }])
