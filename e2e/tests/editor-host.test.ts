@@ -50,11 +50,17 @@ describe('the editor host', () => {
     const { page } = await phones.open()
     const frame = await openEditor(page, 'url=%2Fuploads%2Fp.jpg&id=5')
 
+    // a question of its own beside the page's, told apart by its number
     const answer = await frame.evaluate(() => new Promise<string>((resolve) => {
-      ;(window as unknown as { bridgeAnswer: (t: string) => void }).bridgeAnswer = resolve
-      window.parent.postMessage([{ request: 1, op: 'session' }], '*')
+      const page = window as unknown as { bridgeAnswer?: (t: string) => void }
+      const own = page.bridgeAnswer
+      page.bridgeAnswer = (text) => {
+        if ((JSON.parse(text) as { request?: unknown }).request === 901) resolve(text)
+        else own?.(text)
+      }
+      window.parent.postMessage([{ request: 901, op: 'session' }], '*')
     }))
-    expect(JSON.parse(answer)).toEqual({ request: 1, ok: true, value: { uid: '41', token: 'e2e-token' } })
+    expect(JSON.parse(answer)).toEqual({ request: 901, ok: true, value: { uid: '41', token: 'e2e-token' } })
 
     // the app's own window posting to itself is not the page: nothing happens
     await page.evaluate(() => window.postMessage([{ action: 'navigateBack' }], '*'))
