@@ -198,9 +198,11 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
     const image = photoOf(params.id)
     editableItem(image.pid, user!.uid, itemMessages.noPhotoRight)
     if (params.pic) ownPictureCheck(request)(params.pic)
-    if (!store.images.update(image.id, photoChangesOf(params))) throw new ApiError(itemMessages.photoNotFound)
-    // the picture and the notes a save replaced, once nothing names them
-    services.uploads.discardUnnamed(photoTexts(image))
+    const changes = photoChangesOf(params)
+    if (!store.images.update(image.id, changes)) throw new ApiError(itemMessages.photoNotFound)
+    // the files of the texts a save replaced (an earlier render, dropped notes), once nothing names them
+    const kept = new Set(photoTexts({ ...image, ...changes }))
+    services.uploads.discardUnnamed(photoTexts(image).filter((text) => !kept.has(text)))
     return ok({}, itemMessages.photoSaved)
   })
 
