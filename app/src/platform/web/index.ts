@@ -15,7 +15,7 @@ import { webClipboard } from './clipboard'
 import { webPhone } from './phone'
 import { webShare } from './share'
 import { webWebView } from './webview'
-import { webRecorder } from './recorder'
+import type { RecorderApi } from '../recorder'
 import { webAudio } from './audio'
 
 /** What the app tells its platform at start: its version and its network time-out (ms). */
@@ -51,7 +51,41 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     qr: { scanCode: () => import('./qr').then((m) => m.webQr.scanCode()) },
     share: webShare,
     webview: webWebView,
-    recorder: webRecorder,
+    recorder: lazyRecorder(),
     audio: webAudio,
+  }
+}
+
+/**
+ * The recorder loads when a voice note is first recorded. Calls keep their order across the
+ * load (a stop right after a start still stops that recording); a failed fetch is tried again
+ * on the next start.
+ */
+function lazyRecorder(): RecorderApi {
+  let loaded: Promise<RecorderApi> | null = null
+  let stopHandler: (result: { tempFilePath: string }) => void = () => undefined
+  let errorHandler: (e: { errMsg: string }) => void = () => undefined
+  const recorder = () => {
+    if (!loaded) {
+      loaded = import('./recorder').then(({ webRecorder }) => {
+        webRecorder.onStop((result) => stopHandler(result))
+        webRecorder.onError((e) => errorHandler(e))
+        return webRecorder
+      })
+      loaded.catch(() => {
+        loaded = null
+      })
+    }
+    return loaded
+  }
+  return {
+    start: () => recorder().then((r) => r.start()),
+    stop: () => void recorder().then((r) => r.stop(), () => undefined),
+    onStop(handler) {
+      stopHandler = handler
+    },
+    onError(handler) {
+      errorHandler = handler
+    },
   }
 }
