@@ -17,7 +17,7 @@ export default defineConfig({
         root: './app',
         test: {
           name: 'screen',
-          include: ['test/pages/**/*.test.ts', 'test/components/**/*.test.ts'],
+          include: ['test/pages/**/*.test.ts', 'test/components/**/*.test.ts', 'test/hybrid/**/*.test.ts'],
           environment: 'happy-dom',
           server: inlineVant,
         },

@@ -178,10 +178,11 @@ describe('the installed app', () => {
     await shown(page, item.ress).waitFor()
     await shown(page, '图片 0 张').waitFor()
 
-    // The editor page comes from the precache too, with whatever query its host opens it with.
+    // The editor page comes from the precache too, with whatever query its host opens it with;
+    // opened on its own, without the app around it, it says where to open it.
     const editor = await context.newPage()
     await editor.goto('/hybrid/html/build/index.html?id=1')
-    await editor.getByText('标注编辑器尚未开放', { exact: true }).waitFor()
+    await editor.getByText('请从应用中打开编辑页面', { exact: true }).waitFor()
     await editor.close()
 
     // Started again, still with no connection: the item is there.

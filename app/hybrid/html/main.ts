@@ -1,7 +1,16 @@
-// The annotation editor page, shown by the editor host in a full-screen web view. Its canvas and
-// dialogs arrive with the photo-measuring screens; until then it says plainly that it is empty.
-const root = document.getElementById('editor')
-if (root) {
-  root.textContent = '标注编辑器尚未开放'
-  root.setAttribute('style', 'padding:48px 16px;text-align:center;color:#888;font:15px sans-serif')
-}
+// The annotation editor page, shown by the editor host in a full-screen web view.
+import '@/theme.css'
+import { webUrl } from '@/config'
+import { hostOf } from './bridge'
+import { startEditor } from './start'
+import { unregisterPageWorkers } from './worker'
+
+void unregisterPageWorkers(window)
+startEditor({
+  win: window,
+  host: hostOf(window),
+  fetch: window.fetch.bind(window),
+  storage: window.sessionStorage,
+  webUrl,
+  mountOn: '#editor',
+})

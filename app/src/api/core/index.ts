@@ -1,12 +1,13 @@
 // The wire form every call shares: signing, the `request` and `upload` wrappers, the generic
 // image upload, and `post`, which sends a screen's own request with the pairs it signs.
-import { md5 } from 'js-md5'
 import { http, type TransportFailure, type UploadOptions, type UploadResponse } from '@/platform'
-import { appKey, networkTimeout } from '@/config'
+import { networkTimeout } from '@/config'
 import { globalConfig } from '@/globalConfig'
 import { currentSession, noteReplyStatus, sessionHeader, storedUid } from './session'
+import { md, md2, mdNaN, pairsOf, pairText, type Params } from './sign'
 
 export { clearSession, storedUid, TOKEN_KEY } from './session'
+export { md, md1, md2, mdEditor, mdNaN, pairsOf, type Params } from './sign'
 
 /** The reply envelope. `code` 1 is success; the service sends a number, some replies a text. */
 export interface ApiResponse {
@@ -24,8 +25,6 @@ export interface ReplyRecord<T extends ApiResponse = ApiResponse> {
   errMsg?: string
 }
 
-export type Params = Record<string, unknown>
-
 /** Success as callers test it: the number 1 or the text "1". */
 export function isOk(reply: ReplyRecord | undefined): boolean {
   const code = reply?.data?.code
@@ -35,59 +34,6 @@ export function isOk(reply: ReplyRecord | undefined): boolean {
 /** Joins the base URL and an endpoint path with exactly one "/" between them. */
 export function joinUrl(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
-}
-
-/** The text form of a value in a pair: numbers in decimal, null and undefined as empty text. */
-function text(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  if (typeof value === 'object') return JSON.stringify(value)
-  return String(value)
-}
-
-/** "key=value" for every field of a record, in the record's order. */
-export function pairsOf(record: Params): string[] {
-  return Object.keys(record).map((k) => `${k}=${text(record[k])}`)
-}
-
-function digest(textToHash: string): string {
-  // js-md5 hashes the UTF-8 bytes of the text, as the service does.
-  return md5(textToHash).toUpperCase().slice(0, 18)
-}
-
-/** Sorted by UTF-16 code units, as the service sorts them. */
-function joined(pairs: string[]): string {
-  const sorted = [...pairs].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-  return `${sorted.join('&')}&appkey=${appKey}`
-}
-
-/** The request signature over the given pair texts. */
-export function md(pairs: string[]): string {
-  return digest(joined(pairs))
-}
-
-/** `md` with the first two occurrences of "NaN" taken out of the joined text. */
-export function mdNaN(pairs: string[]): string {
-  return digest(joined(pairs).replace('NaN', '').replace('NaN', ''))
-}
-
-/** `md` over every field of a record. */
-export function md1(record: Params): string {
-  return md(pairsOf(record))
-}
-
-/** The signature of the application key alone. */
-export function md2(): string {
-  return digest(`appkey=${appKey}`)
-}
-
-/** The editor page's form: empty, zero, false and null fields are dropped, the rest signed. */
-export function mdEditor(record: Params): Params & { pwd: string } {
-  const kept: Params = {}
-  for (const [k, v] of Object.entries(record)) {
-    if (v === '' || v === 0 || v === false || v === null || v === undefined) continue
-    kept[k] = v
-  }
-  return { ...kept, pwd: md(pairsOf(kept)) }
 }
 
 function definedFields(record: Params): Params {
@@ -145,7 +91,7 @@ export function post<T extends ApiResponse = ApiResponse>(path: string, params: 
   if (signing === 'all') body.pwd = md(pairsOf(body))
   else if (signing === 'allNaN') body.pwd = mdNaN(pairsOf(body))
   else if (signing === 'appkey') body.pwd = md2()
-  else if (signing !== 'none') body.pwd = md(signing.map((k) => `${k}=${text(body[k])}`))
+  else if (signing !== 'none') body.pwd = md(signing.map((k) => pairText(k, body[k])))
   return send<T>(path, body, 'POST')
 }
 
