@@ -34,6 +34,9 @@ export const mediaUrl: string = withoutTrailingSlash(env.VITE_MEDIA_URL || `${im
 /** The address lookup of "获取地址": the service's own unless a build names another. */
 export const geocodeUrl: string = env.VITE_GEOCODE_URL ?? `${webUrl}/api/regeo`
 
+/** Whether the simulated laser tape stands in for Bluetooth (a development switch can override). */
+export const bleSimulator: boolean = env.VITE_BLE_SIMULATOR === 'true' || env.VITE_BLE_SIMULATOR === '1'
+
 export const appName = 'Tavelo'
 /** The version reported to the version check; a deployment of a newer build sets its own. */
 export const appVersion: string = env.VITE_APP_VERSION || '1.0.11'

@@ -8,13 +8,13 @@ import { createWebPlatform } from '@/platform/web'
 import { loadOverlays } from '@/platform/web/ui'
 import { startNav } from '@/platform/web/nav'
 import { afterLoad, registerServiceWorkerAfterLoad } from '@/platform/web/serviceWorker'
-import { appVersion, geocodeUrl, networkTimeout } from './config'
+import { appVersion, bleSimulator, geocodeUrl, networkTimeout } from './config'
 import { allScreens, entryScreen } from './pages'
 import { measureBarsAtStart } from './launch'
 import App from './App.vue'
 import CuCustom from './components/cu-custom/cu-custom.vue'
 
-const platform = createWebPlatform({ appVersion, networkTimeout, geocodeUrl })
+const platform = createWebPlatform({ appVersion, networkTimeout, geocodeUrl, bleSimulator })
 installPlatform(platform)
 measureBarsAtStart()
 

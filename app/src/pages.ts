@@ -86,6 +86,7 @@ const components: Record<string, ScreenEntry['component']> = {
   'pages/edit/edit': () => import('./pages/edit/edit.vue'),
   'pages/detail/detail': () => import('./pages/detail/detail.vue'),
   'pages/cehui/cehui': () => import('./pages/cehui/cehui.vue'),
+  'pages/lanyalist/lanyalist': () => import('./pages/lanyalist/lanyalist.vue'),
 }
 
 for (const s of screens) {

@@ -10,6 +10,7 @@ import {
 } from '@/platform'
 import { parseTarget } from '@/platform/target'
 import { webUrl } from '@/config'
+import { createFakeBle } from './fakeBle'
 
 export interface Call {
   api: string
@@ -169,6 +170,7 @@ export function createFakePlatform() {
   function record(api: string, method: string, ...args: unknown[]) {
     calls.push({ api, method, args })
   }
+  const ble = createFakeBle((method, ...args) => record('ble', method, ...args))
 
   type Answer = { statusCode: number; data: unknown } | typeof TRANSPORT_FAILURE
 
@@ -521,6 +523,7 @@ export function createFakePlatform() {
         return player
       },
     },
+    ble: ble.api,
   }
 
   return {
@@ -529,6 +532,8 @@ export function createFakePlatform() {
     clipboard, phoneCalls, titles, updateDialogs, previews, settingsOpened, shares, openedUrls, shareAnswers, webviews,
     storage: store, files: fileStore, replies, uploadReplies, players,
     modalAnswers, sheetAnswers, scanAnswers, pickAnswers, locationAnswers, placeAnswers, state,
+    /** the Bluetooth adapter: its scene, the writes, and the events a test plays */
+    ble,
     get loading() {
       return loading
     },

@@ -1,6 +1,12 @@
-// Bluetooth Low Energy, central role: the laser tape link and the device list. Not installed
-// yet; the web implementation (Web Bluetooth, with a simulated tape for demos) comes with its
-// screens.
+// Bluetooth Low Energy, central role: the laser tape link and the device list. The web
+// implementation is Web Bluetooth (`web/ble.ts`), or the simulated tape (`web/simulatedTape.ts`)
+// when the setting chooses it.
+
+/**
+ * The storage key of the development switch: "1" uses the simulated tape, "0" the phone's
+ * Bluetooth; absent, the build's setting decides.
+ */
+export const BLE_SIMULATOR_KEY = 'bleSimulator'
 
 /** A failure of the Bluetooth layer; `errCode` 10001 means the adapter is off or missing. */
 export interface BleError {
@@ -36,6 +42,8 @@ export interface BleEndpoint {
 export interface BleApi {
   /** Rejects with a BleError (10001 when Bluetooth is off or missing). */
   openAdapter(): Promise<void>
+  /** Drops every connection and forgets the discovered devices. */
+  closeAdapter(): Promise<void>
   adapterState(): Promise<{ available: boolean; discovering: boolean }>
   startDiscovery(): Promise<void>
   stopDiscovery(): Promise<void>
@@ -45,6 +53,9 @@ export interface BleApi {
   devices(): Promise<BleDevice[]>
   /** Rejects when the device cannot be reached within `timeout` ms (when given). */
   connect(deviceId: string, options?: { timeout?: number }): Promise<void>
+  disconnect(deviceId: string): Promise<void>
+  /** Called when a connection is made or lost; returns the unsubscribe. */
+  onConnectionChange(listener: (change: { deviceId: string; connected: boolean }) => void): () => void
   services(deviceId: string): Promise<BleService[]>
   characteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]>
   setNotify(endpoint: BleEndpoint, on: boolean): Promise<void>

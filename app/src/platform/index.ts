@@ -20,6 +20,7 @@ import type { ShareApi } from './share'
 import type { WebViewApi } from './webview'
 import type { RecorderApi } from './recorder'
 import type { AudioApi } from './audio'
+import type { BleApi } from './ble'
 
 export type * from './nav'
 export type * from './ui'
@@ -39,11 +40,12 @@ export type * from './webview'
 export { PAGE_FUNCTION_NAME } from './webview'
 export type * from './recorder'
 export type * from './audio'
-// Homes of the services still to come: declared, not installed until their screens are built.
 export type * from './ble'
+// Homes of the services still to come: declared, not installed until their screens are built.
 export type * from './payment'
 export type * from './contacts'
 export { onLoad, onShow, onReady, onHide, onUnload, screenQuery } from './screen'
+export { BLE_SIMULATOR_KEY } from './ble'
 
 /** The services installed today. */
 export interface Platform {
@@ -64,6 +66,7 @@ export interface Platform {
   webview: WebViewApi
   recorder: RecorderApi
   audio: AudioApi
+  ble: BleApi
 }
 
 export let nav: NavApi
@@ -83,6 +86,7 @@ export let share: ShareApi
 export let webview: WebViewApi
 export let recorder: RecorderApi
 export let audio: AudioApi
+export let ble: BleApi
 
 export function installPlatform(p: Platform): void {
   nav = p.nav
@@ -102,4 +106,5 @@ export function installPlatform(p: Platform): void {
   webview = p.webview
   recorder = p.recorder
   audio = p.audio
+  ble = p.ble
 }

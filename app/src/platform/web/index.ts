@@ -17,6 +17,8 @@ import { webShare } from './share'
 import { webWebView } from './webview'
 import type { RecorderApi } from '../recorder'
 import { webAudio } from './audio'
+import { createChosenBle } from './bleChoice'
+import { BLE_SIMULATOR_KEY, type BleApi } from '../ble'
 
 /** What the app tells its platform at start: its version and its network time-out (ms). */
 export interface WebPlatformSettings {
@@ -24,6 +26,29 @@ export interface WebPlatformSettings {
   networkTimeout: number
   /** the reverse-geocoding endpoint of "获取地址"; '' for none */
   geocodeUrl: string
+  /** whether the simulated tape stands in for Bluetooth unless the development switch says otherwise */
+  bleSimulator: boolean
+}
+
+function createBle(simulatorByDefault: boolean): BleApi {
+  let real: Promise<BleApi> | undefined
+  let simulated: Promise<BleApi> | undefined
+  return createChosenBle({
+    useSimulator() {
+      const chosen = webStorage.getStorageSync(BLE_SIMULATOR_KEY)
+      return chosen === '1' || (chosen !== '0' && simulatorByDefault)
+    },
+    real: () => (real ??= import('./ble').then((m) => m.createWebBle({
+      bluetooth: (navigator as Navigator & { bluetooth?: Parameters<typeof m.createWebBle>[0]['bluetooth'] }).bluetooth,
+      askForTap: () => webUi.showModal({
+        title: '连接测距仪',
+        content: '点“连接”，在浏览器列出的设备中选择测距仪',
+        confirmText: '连接',
+        showCancel: true,
+      }).then((r) => r.confirm),
+    }))),
+    simulated: () => (simulated ??= import('./simulatedTape').then((m) => m.createSimulatedTape())),
+  })
 }
 
 export function createWebPlatform(settings: WebPlatformSettings): Platform {
@@ -53,6 +78,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     webview: webWebView,
     recorder: lazyRecorder(),
     audio: webAudio,
+    ble: createBle(settings.bleSimulator),
   }
 }
 
