@@ -31,6 +31,9 @@ export interface WebPlatformSettings {
 }
 
 function createBle(simulatorByDefault: boolean): BleApi {
+  // The development switch can be set from the app's address: "?bleSimulator=1" (or 0).
+  const asked = new URLSearchParams(window.location.search).get(BLE_SIMULATOR_KEY)
+  if (asked === '1' || asked === '0') webStorage.setStorageSync(BLE_SIMULATOR_KEY, asked)
   let real: Promise<BleApi> | undefined
   let simulated: Promise<BleApi> | undefined
   return createChosenBle({
