@@ -15,7 +15,6 @@ import {
 export const GENERATING = '正在生成中.......'
 /** how long the Base64 indicator stays after the page function was called */
 export const GENERATING_HIDE_MS = 2000
-export const BOOTH_NOT_OPEN = '蓝牙测距暂未开放'
 export const DB_NOT_OPEN = '本地数据库未打开'
 export const PHOTO_MISSING = '图片记录不存在'
 export const BAD_QUESTION = '请求参数错误'
@@ -31,16 +30,12 @@ export interface HostContext {
 export type ActionHandler = (entry: ActionEntry, host: HostContext) => void
 
 /**
- * The actions every host carries out; the screen adds the recorder's (measure/recording.ts).
- * The laser tape comes later and answers honestly until then: the page is told, never left
- * waiting for a reading.
+ * The actions every host carries out; the screen adds the recorder's (measure/recording.ts)
+ * and the laser tape's (measure/link.ts).
  */
 export function defaultActions(): Partial<Record<HostAction, ActionHandler>> {
   return {
     [HOST_ACTIONS.navigateBack]: (_entry, host) => host.back(),
-    [HOST_ACTIONS.startBooth]: () => ui.showToast({ title: BOOTH_NOT_OPEN, icon: 'none' }),
-    // before a connection a reading request does nothing
-    [HOST_ACTIONS.getBooerValue]: () => undefined,
   }
 }
 

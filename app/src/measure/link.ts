@@ -5,6 +5,7 @@
 // the screen closes.
 import type { BleApi, BleEndpoint, PlatformName, UiApi } from '@/platform'
 import { decodeReading, isTape, measureCommand, TAPE_SERVICE } from './tape'
+import { HOST_ACTIONS } from './bridge'
 
 export interface TapeLinkOptions {
   ble: BleApi
@@ -229,5 +230,13 @@ export function createTapeLink(options: TapeLinkOptions): TapeLink {
       stop()
       void ble.stopDiscovery().catch(noop)
     },
+  }
+}
+
+/** The bridge actions the tape answers: "连接设备" connects, "读取" measures. */
+export function tapeActions(link: TapeLink): Record<typeof HOST_ACTIONS.startBooth | typeof HOST_ACTIONS.getBooerValue, () => void> {
+  return {
+    [HOST_ACTIONS.startBooth]: () => link.connect(),
+    [HOST_ACTIONS.getBooerValue]: () => link.measure(),
   }
 }

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Cehui from '@/pages/cehui/cehui.vue'
 import { addImgTable, selectImgTableByIdNiu } from '@/utils/sqlite'
-import { BAD_QUESTION, BOOTH_NOT_OPEN, DB_NOT_OPEN, GENERATING, PHOTO_MISSING } from '@/measure/host'
+import { BAD_QUESTION, DB_NOT_OPEN, GENERATING, PHOTO_MISSING } from '@/measure/host'
 import { recordingMessages } from '@/measure/recording'
 import { EDITOR_PAGE } from '@/measure/bridge'
 import { flushPromises, mountScreen } from '../mount'
@@ -237,14 +237,16 @@ describe('the page questions', () => {
 })
 
 describe('the actions', () => {
-  it('each one in order, the ones still to come answered honestly', async () => {
+  it('each one in order', async () => {
+    fake.ble.scene.available = false
     const { view } = await open()
     view.post([
       { action: 'startBooth' }, { action: 'getBooerValue' }, { action: 'startRecording' }, { action: 'stopRecording' },
       { action: 'playVoice', path: '/doc/a.m4a' }, { action: 'navigateBack' },
     ])
     await flushPromises()
-    expect(fake.toasts.map((t) => t.title)).toEqual([BOOTH_NOT_OPEN])
+    expect(fake.toasts).toEqual([])
+    expect(fake.calls.filter((c) => c.api === 'ble').map((c) => c.method)).toEqual(['openAdapter', 'adapterState'])
     expect(fake.calls.filter((c) => c.api === 'recorder').map((c) => c.method)).toEqual(['start', 'stop'])
     expect(fake.players.map((p) => [p.src, p.log])).toEqual([['/doc/a.m4a', ['play']]])
     expect(fake.navigations).toEqual([{ kind: 'navigateBack', url: '', query: {}, delta: 1 }])
@@ -263,7 +265,7 @@ describe('the actions', () => {
     await flushPromises()
     expect(fake.navigations).toEqual([])
     expect(view.calls).toEqual([])
-    expect(fake.toasts.map((t) => t.title)).toEqual([BOOTH_NOT_OPEN])
+    expect(fake.calls.filter((c) => c.method === 'openAdapter')).toHaveLength(1)
   })
 
 })
