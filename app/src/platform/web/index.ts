@@ -27,7 +27,7 @@ export interface WebPlatformSettings {
   /** the reverse-geocoding endpoint of "获取地址"; '' for none */
   geocodeUrl: string
   /** whether the simulated tape stands in for Bluetooth unless the development switch says otherwise */
-  bleSimulator: boolean
+  bleSimulator?: boolean
 }
 
 function createBle(simulatorByDefault: boolean): BleApi {
@@ -81,7 +81,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     webview: webWebView,
     recorder: lazyRecorder(),
     audio: webAudio,
-    ble: createBle(settings.bleSimulator),
+    ble: createBle(settings.bleSimulator ?? false),
   }
 }
 
