@@ -97,6 +97,7 @@ function preloadEntryScreen(): Plugin {
 // splitting, this comes as a dozen small files (more where the browser-test pages share some of
 // it), and over HTTP/1.1 on a slow link each wave of six requests costs a round trip. Captured
 // by one chunk group it travels as one script and one stylesheet.
+const START_CHUNK = 'start'
 const startModules = new Set<string>()
 const BARREL = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
 
@@ -127,6 +128,35 @@ function collectStartModules(): Plugin {
       // and must not run the app's start-up.
       const entryScripts = this.getModuleInfo(page)?.importedIds ?? []
       for (const id of [page, ...entryScripts]) startModules.delete(id)
+    },
+  }
+}
+
+// Nearly every function of the start chunk runs before the first draw. Compiled one by one as
+// each is first called, that is a fifth of the start's main-thread time on a slow phone; told
+// that all of them run on load, the browser compiles them beside the download, off the main
+// thread. The hint counts only as the file's first line (before the preload helper's table).
+const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n'
+
+function compileStartEagerly(): Plugin {
+  return {
+    name: 'compile-start-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || chunk.name !== START_CHUNK) continue
+          chunk.code = COMPILE_ALL_HINT + chunk.code
+          // one line more at the top
+          const map = bundle[`${chunk.fileName}.map`]
+          if (chunk.map && map?.type === 'asset') {
+            chunk.map.mappings = `;${chunk.map.mappings}`
+            map.source = chunk.map.toString()
+          }
+        }
+      },
     },
   }
 }
@@ -209,6 +239,7 @@ export default defineConfig({
     vantIconFont(),
     preloadEntryScreen(),
     collectStartModules(),
+    compileStartEagerly(),
     // Brotli and gzip copies beside every text file and the WebAssembly of the local database;
     // the service sends the best one the browser accepts. Pictures and fonts are compressed already.
     compression({
@@ -233,7 +264,7 @@ export default defineConfig({
     rollupOptions: {
       output: {
         codeSplitting: {
-          groups: [{ name: 'start', test: (id: string) => startModules.has(id) }],
+          groups: [{ name: START_CHUNK, test: (id: string) => startModules.has(id) }],
         },
       },
       input: {
