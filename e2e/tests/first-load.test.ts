@@ -1,10 +1,11 @@
 // The first load of the app: every script and stylesheet the home screen's first draw needs is
 // named by the built page itself, so the browser fetches them all at once, and each comes
-// compressed.
+// compressed; the start script is compiled beside its download, and the home screen's pictures
+// are drawn in the page rather than as image documents of their own.
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
-import { appDist } from '../harness'
+import { appDist, screenshot } from '../harness'
 import { usePhone } from '../suite'
 
 const phones = usePhone('first-load')
@@ -45,5 +46,40 @@ describe('first load', () => {
     expect(fetched.map((f) => f.path).filter((f) => !all.includes(f) && !workers.has(f))).toEqual([])
     // and every one of them came compressed (the browser asks for br)
     expect(fetched.filter((f) => f.encoding !== 'br')).toEqual([])
+  })
+
+  test('the start script tells the browser that all of it runs on load, on its first line', () => {
+    // anywhere else the browser ignores it, and compiles function by function on the main thread
+    const start = namedByPage().modulePreloads.filter((f) => /\/start-[^/]*\.js$/.test(f))
+    expect(start).toHaveLength(1)
+    const code = fs.readFileSync(path.join(appDist, start[0]!), 'utf8')
+    expect(code.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad')
+  })
+
+  test('the logo, the shortcuts and the entries show their pictures, and no picture is fetched for them', async () => {
+    const { page } = await phones.open()
+    await page.goto('/')
+    await page.locator('.home__entry').first().waitFor()
+    const boxes = await page.evaluate(() => {
+      const sizeOf = (el: Element | null) => {
+        const r = el?.querySelector('svg')?.getBoundingClientRect()
+        return r ? `${Math.round(r.width)}x${Math.round(r.height)}` : 'none'
+      }
+      const all = (selector: string) => Array.from(document.querySelectorAll(selector), (el) => [el.textContent?.trim(), sizeOf(el)])
+      return {
+        logo: sizeOf(document.querySelector('.home__brand')),
+        shortcuts: all('.home__shortcut'),
+        entries: all('.home__entry'),
+        // pictures the header and the navigation row would load as images
+        images: Array.from(document.querySelectorAll('.home__header img, .home__nav img'), (img) => (img as HTMLImageElement).src),
+      }
+    })
+    expect(boxes).toEqual({
+      logo: '32x32',
+      shortcuts: [['客服', '22x22'], ['扫码', '22x22'], ['个人中心', '22x22']],
+      entries: [['商城', '44x44'], ['测量工具', '44x44'], ['个人中心', '44x44']],
+      images: [],
+    })
+    await screenshot(page, 'first-load-home')
   })
 })
