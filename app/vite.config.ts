@@ -135,7 +135,9 @@ function collectStartModules(): Plugin {
 // Nearly every function of the start chunk runs before the first draw. Compiled one by one as
 // each is first called, that is a fifth of the start's main-thread time on a slow phone; told
 // that all of them run on load, the browser compiles them beside the download, off the main
-// thread. The hint counts only as the file's first line (before the preload helper's table).
+// thread. The hint counts only as the file's first line (before the preload helper's table), so
+// it goes in after that table, once the file's name is fixed: the line changes no behaviour, so a
+// copy with or without it under the same name is the same program.
 const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n'
 
 function compileStartEagerly(): Plugin {
