@@ -52,7 +52,7 @@ export async function codeFromOutbox(phone: string, purpose: CodePurpose, since:
   throw new Error(`no ${purpose} code for ${phone} in the outbox since ${since} (last answer: ${last})`)
 }
 
-interface Reply {
+export interface Reply {
   code: number
   msg: string
   [field: string]: unknown
@@ -62,7 +62,7 @@ interface Reply {
  * Calls the service as the app does: the signed pairs are those the app signs for that request.
  * A refusal fails the test with the service's own message.
  */
-async function call(path: string, params: Record<string, string>, signed: readonly string[], token?: string, service = baseURL()): Promise<Reply> {
+export async function call(path: string, params: Record<string, string>, signed: readonly string[], token?: string, service = baseURL()): Promise<Reply> {
   const pwd = md(signed.map((k) => pairText(k, params[k])), appKey)
   const res = await fetch(`${service}${path}`, {
     method: 'POST',

@@ -95,6 +95,9 @@ const chromiumArgs = [
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
+  // a microphone that plays a test tone, allowed without a prompt, for voice notes
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
 ]
 
 function onPath(name: string): string | null {
@@ -160,7 +163,7 @@ export interface PhoneSettings {
 
 // A headless browser cannot ask the user, so whatever is not granted here counts as refused.
 async function grant(context: BrowserContext, baseURL: string, settings: PhoneSettings): Promise<void> {
-  const permissions = ['clipboard-read', 'clipboard-write']
+  const permissions = ['clipboard-read', 'clipboard-write', 'microphone']
   if (settings.location !== false) permissions.push('geolocation')
   await context.grantPermissions(permissions, { origin: new URL(baseURL).origin })
 }
