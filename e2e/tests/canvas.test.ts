@@ -4,7 +4,9 @@
 // has left the line, and the PNG drawn as the surface shows.
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot } from '../harness'
+import fs from 'node:fs'
+import path from 'node:path'
+import { artifactsDir, screenshot } from '../harness'
 import { SURFACE_TOP, Touchscreen, openCanvasPage, showPhoto, type Line } from '../canvas-page'
 import { usePhone } from '../suite'
 
@@ -91,13 +93,14 @@ describe('the annotation canvas with touches', () => {
 
     const png = await page.evaluate(() => window.taveloCanvas!.api.toPng())
     expect(png).toMatch(/^data:image\/png;base64,/)
+    fs.writeFileSync(path.join(artifactsDir, 'canvas-lines-and-labels-rendered.png'), Buffer.from(png!.split(',')[1], 'base64'))
     const size = await page.evaluate(async (src) => {
       const image = new Image()
       image.src = src
       await image.decode()
       return [image.naturalWidth, image.naturalHeight, window.devicePixelRatio]
     }, png!)
-    const surface = (await page.locator('svg').boundingBox())!
+    const surface = (await page.locator('svg').first().boundingBox())!
     expect(size).toEqual([surface.width * 2, surface.height * 2, 2])
     // the yellow vertical line's stroke, halfway down
     expect(await pixel(page, png!, [200, 650 - SURFACE_TOP])).toBe('255,241,0')

@@ -5,18 +5,17 @@ import {
   START_HEAD,
   drawnEnd,
   fitContain,
-  headMatrix,
+  pathData,
+  placedHead,
   labelAngle,
   lineShape,
   pan,
   pinch,
   pinchCentre,
   screenToGroup,
-  type Matrix,
   type Point,
 } from '../../hybrid/html/canvas/geometry'
 
-const apply = (m: Matrix, p: Point): Point => ({ x: m[0] * p.x + m[2] * p.y + m[4], y: m[1] * p.x + m[3] * p.y + m[5] })
 const close = (p: Point, q: Point) => {
   expect(p.x).toBeCloseTo(q.x, 6)
   expect(p.y).toBeCloseTo(q.y, 6)
@@ -62,32 +61,37 @@ describe('the drawn end point', () => {
 })
 
 describe('the arrow heads', () => {
-  const start = { x: 40, y: 50 }
-  const end = { x: 140, y: 50 }
-  const startHead = lineShape({ id: 1, x: start.x, y: start.y, x1: end.x, y1: end.y, lineColor: '#000000', text: '' }).startHead
-  const endHead = lineShape({ id: 1, x: start.x, y: start.y, x1: end.x, y1: end.y, lineColor: '#000000', text: '' }).endHead
+  const shape = lineShape({ id: 1, x: 40, y: 50, x1: 140, y1: 50, lineColor: '#000000', text: '' })
+  // the start head is 5 stroke widths (10 units) on a 12-unit box, the end head 6 (12 units)
+  const k = 10 / 12
 
-  it('put each reference point on its own end of the line', () => {
-    close(apply(startHead, START_HEAD.ref), start)
-    close(apply(endHead, END_HEAD.ref), end)
+  it('put the start head on the start, pointing backwards out of it, with its notch', () => {
+    const [tail, tip, top, notch] = shape.startHead
+    close(tip, { x: 40 + k * (0 - 6.2), y: 50 + k * (6 - 6.5) })
+    close(notch, { x: 40 + k * (6 - 6.2), y: 50 + k * (6 - 6.5) })
+    close(tail, { x: 40 + k * (8 - 6.2), y: 50 + k * (11 - 6.5) })
+    close(top, { x: 40 + k * (10 - 6.2), y: 50 + k * (2 - 6.5) })
+    expect(tip.x).toBeLessThan(40)
   })
 
-  it('point the start head backwards and the end head forwards, at 5 and 6 stroke widths', () => {
-    // the start head's tip (0,6) lies behind the start; the end head's tip (10,6) beyond the end
-    const startTip = apply(startHead, { x: 0, y: 6 })
-    const endTip = apply(endHead, { x: 10, y: 6 })
-    expect(startTip.x).toBeLessThan(start.x)
-    expect(endTip.x).toBeGreaterThan(end.x)
-    // a 12-unit box edge becomes size × stroke width (2) group units
-    close(apply(startHead, { x: 12, y: 0 }), { x: apply(startHead, { x: 0, y: 0 }).x + 10, y: apply(startHead, { x: 0, y: 0 }).y })
-    close(apply(endHead, { x: 12, y: 0 }), { x: apply(endHead, { x: 0, y: 0 }).x + 12, y: apply(endHead, { x: 0, y: 0 }).y })
+  it('put the end head on the end, pointing forwards out of it, with its notch on the end point', () => {
+    const [back, tip, , notch] = shape.endHead
+    close(tip, { x: 144, y: 50 })
+    close(notch, { x: 140, y: 50 })
+    close(back, { x: 136, y: 46 })
   })
 
-  it('turn along the line from start to end', () => {
-    const m = headMatrix(END_HEAD, { x: 0, y: 0 }, Math.PI / 2)
-    // the box's horizontal axis now points down the screen
-    const tip = apply(m, { x: 10, y: 6 })
+  it('turn along the line from start to end, also for a line drawn at the start of an axis', () => {
+    const [, tip] = placedHead(END_HEAD, { x: 0, y: 0 }, Math.PI / 2)
     close(tip, { x: 0, y: 4 })
+    // an end of 0 on x is drawn at the start's x: the line points straight down
+    const down = lineShape({ id: 1, x: 50, y: 10, x1: 0, y1: 110, lineColor: 'red', text: '' })
+    close(down.endHead[1], { x: 50, y: 114 })
+    close(down.startHead[1], { x: 50 - k * (6 - 6.5), y: 10 + k * (0 - 6.2) })
+  })
+
+  it('are closed outlines in path data', () => {
+    expect(pathData(START_HEAD.outline)).toBe('M8 11L0 6L10 2L6 6L8 11Z')
   })
 })
 

@@ -16,13 +16,12 @@ export interface View {
 
 export const IDENTITY_VIEW: View = { tx: 0, ty: 0, s: 1 }
 
-/** A 2D affine matrix in SVG/Canvas order: [a b c d e f]. */
-export type Matrix = [number, number, number, number, number, number]
-
 export const STROKE_WIDTH = 2
 /** Font of the line labels and text labels, in group units. */
 export const FONT_SIZE = 14
-export const FONT_FAMILY = 'sans-serif'
+// Named, so the screen's SVG and the PNG's canvas pick the same face (left to the generic name,
+// the two resolve it differently for Chinese pages).
+export const FONT_FAMILY = '"PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Microsoft YaHei", sans-serif'
 /** The label's baseline sits this far above the line's centre. */
 export const LABEL_LIFT = 6
 /** Degrees per radian, as the label angle has always been computed. */
@@ -53,11 +52,6 @@ export const START_HEAD: ArrowHead = { size: 5, ref: { x: 6.2, y: 6.5 }, outline
 export const END_HEAD: ArrowHead = { size: 6, ref: { x: 6, y: 6 }, outline: pts(2, 2, 10, 6, 2, 10, 6, 6, 2, 2) }
 export const HEAD_COLOUR = 'red'
 
-/** The outline as SVG path data (closed). */
-export function outlinePath(head: ArrowHead): string {
-  return head.outline.map((p, i) => `${i ? 'L' : 'M'}${p.x} ${p.y}`).join('') + 'Z'
-}
-
 /**
  * The end point as drawn: an end coordinate that is 0, negative or absent is drawn at the start's
  * coordinate on that axis (the stored value stays as measured).
@@ -69,19 +63,31 @@ export function drawnEnd(line: Pick<DimensionLine, 'x' | 'y' | 'x1' | 'y1'>): Po
   }
 }
 
-/** The matrix that places a head's reference point on `at`, its box turned by `angle` radians. */
-export function headMatrix(head: ArrowHead, at: Point, angle: number, strokeWidth = STROKE_WIDTH): Matrix {
+/**
+ * A head's outline placed on the line: its reference point on `at`, the box's horizontal axis
+ * turned by `angle` radians, the 12 × 12 box scaled to the head's size in stroke widths.
+ */
+export function placedHead(head: ArrowHead, at: Point, angle: number, strokeWidth = STROKE_WIDTH): Point[] {
   const k = (head.size * strokeWidth) / HEAD_BOX
   const cos = Math.cos(angle) * k
   const sin = Math.sin(angle) * k
-  return [cos, sin, -sin, cos, at.x - (cos * head.ref.x - sin * head.ref.y), at.y - (sin * head.ref.x + cos * head.ref.y)]
+  return head.outline.map((p) => {
+    const x = p.x - head.ref.x
+    const y = p.y - head.ref.y
+    return { x: at.x + cos * x - sin * y, y: at.y + sin * x + cos * y }
+  })
+}
+
+/** Closed outlines as SVG path data. */
+export function pathData(...outlines: Point[][]): string {
+  return outlines.map((points) => points.map((p, i) => `${i ? 'L' : 'M'}${p.x} ${p.y}`).join('') + 'Z').join('')
 }
 
 export interface LineShape {
   from: Point
   to: Point
-  startHead: Matrix
-  endHead: Matrix
+  startHead: Point[]
+  endHead: Point[]
   /** absent while the label is not drawn (empty text or no end point yet) */
   label?: { at: Point; centre: Point; angle: number }
 }
@@ -100,8 +106,8 @@ export function lineShape(line: DimensionLine): LineShape {
   const shape: LineShape = {
     from,
     to,
-    startHead: headMatrix(START_HEAD, from, direction),
-    endHead: headMatrix(END_HEAD, to, direction),
+    startHead: placedHead(START_HEAD, from, direction),
+    endHead: placedHead(END_HEAD, to, direction),
   }
   if (line.text !== '' && line.x1 !== undefined && line.y1 !== undefined) {
     const centre = { x: (line.x + line.x1) / 2, y: (line.y + line.y1) / 2 }
@@ -112,6 +118,23 @@ export function lineShape(line: DimensionLine): LineShape {
     }
   }
   return shape
+}
+
+/**
+ * The label's baseline as a straight run through its anchor along its angle, `half` units each
+ * way: text centred on it is the label centred on the anchor and rotated about the centre.
+ */
+export function labelBaseline(label: NonNullable<LineShape['label']>, half: number): [Point, Point] {
+  const a = (label.angle * Math.PI) / 180
+  const cos = Math.cos(a)
+  const sin = Math.sin(a)
+  // the anchor turned with the text about the centre: (0, −lift) rotated by the angle
+  const x = label.centre.x + LABEL_LIFT * sin
+  const y = label.centre.y - LABEL_LIFT * cos
+  return [
+    { x: x - half * cos, y: y - half * sin },
+    { x: x + half * cos, y: y + half * sin },
+  ]
 }
 
 /** A screen point in group units: (page − photo box's on-screen corner) / s. */
@@ -159,5 +182,4 @@ export function fitContain(imageWidth: number, imageHeight: number, boxWidth: nu
   return { x: (boxWidth - width) / 2, y: (boxHeight - height) / 2, width, height }
 }
 
-export const matrixText = (m: Matrix): string => `matrix(${m.join(' ')})`
 export const viewText = (v: View): string => `translate(${v.tx} ${v.ty}) scale(${v.s})`

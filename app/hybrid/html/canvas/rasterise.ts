@@ -2,19 +2,7 @@
 // data URL. Drawing the decoded photo directly is far quicker than serialising the SVG with a
 // multi-megabyte photo inlined and having the browser decode it a second time.
 import type { DimensionLine, TextLabel } from './api'
-import {
-  END_HEAD,
-  FONT_FAMILY,
-  FONT_SIZE,
-  HEAD_COLOUR,
-  START_HEAD,
-  STROKE_WIDTH,
-  lineShape,
-  type ArrowHead,
-  type Box,
-  type Matrix,
-  type View,
-} from './geometry'
+import { FONT_FAMILY, FONT_SIZE, HEAD_COLOUR, STROKE_WIDTH, lineShape, type Box, type Point, type View } from './geometry'
 
 export interface Scene {
   width: number
@@ -27,24 +15,11 @@ export interface Scene {
   texts: readonly TextLabel[]
 }
 
-const headPaths = new Map<ArrowHead, Path2D>()
-
-function headPath(head: ArrowHead): Path2D {
-  let path = headPaths.get(head)
-  if (!path) {
-    path = new Path2D()
-    head.outline.forEach((p, i) => (i ? path!.lineTo(p.x, p.y) : path!.moveTo(p.x, p.y)))
-    path.closePath()
-    headPaths.set(head, path)
-  }
-  return path
-}
-
-function drawHead(ctx: CanvasRenderingContext2D, head: ArrowHead, m: Matrix): void {
-  ctx.save()
-  ctx.transform(...m)
-  ctx.fill(headPath(head))
-  ctx.restore()
+function fillOutline(ctx: CanvasRenderingContext2D, points: Point[]): void {
+  ctx.beginPath()
+  points.forEach((p, i) => (i ? ctx.lineTo(p.x, p.y) : ctx.moveTo(p.x, p.y)))
+  ctx.closePath()
+  ctx.fill()
 }
 
 function drawLine(ctx: CanvasRenderingContext2D, line: DimensionLine): void {
@@ -56,8 +31,8 @@ function drawLine(ctx: CanvasRenderingContext2D, line: DimensionLine): void {
   ctx.lineTo(shape.to.x, shape.to.y)
   ctx.stroke()
   ctx.fillStyle = HEAD_COLOUR
-  drawHead(ctx, START_HEAD, shape.startHead)
-  drawHead(ctx, END_HEAD, shape.endHead)
+  fillOutline(ctx, shape.startHead)
+  fillOutline(ctx, shape.endHead)
   if (shape.label) {
     ctx.save()
     ctx.translate(shape.label.centre.x, shape.label.centre.y)
