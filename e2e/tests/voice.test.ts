@@ -4,7 +4,7 @@
 // plays when tapped.
 import { describe, expect, test } from 'vitest'
 import type { Frame, Locator, Page } from 'playwright-core'
-import { loginByApi, registerUser } from '../accounts'
+import { loginByApi, registerUser, type Session } from '../accounts'
 import { Touchscreen } from '../canvas-page'
 import { categoryPhotoByApi } from '../items'
 import { screenshot } from '../harness'
@@ -36,6 +36,30 @@ async function restingBox(target: Locator): Promise<{ x: number; y: number; widt
   }
 }
 
+/** A finger on "按住说话" for `ms`, with "录音中" up while it is held. */
+async function holdToSpeak(page: Page, frame: Frame, ms: number): Promise<void> {
+  const box = await restingBox(frame.getByText('按住说话', { exact: true }))
+  const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }
+  const touch = await Touchscreen.of(page)
+  await touch.down([finger])
+  await frame.getByText('录音中', { exact: true }).waitFor()
+  await page.waitForTimeout(ms)
+  await touch.up([finger])
+}
+
+/** Logs in (through the service) and opens the editor host at `query`, as a reload there would. */
+async function openHost(page: Page, session: Session, query: string): Promise<Frame> {
+  await launch(page)
+  await page.evaluate((s) => {
+    localStorage.setItem('uid', s.uid)
+    localStorage.setItem('token', s.token)
+  }, session)
+  await page.goto(`/#/pages/cehui/cehui?${query}`)
+  await page.reload()
+  await expectRoute(page, 'pages/cehui/cehui')
+  return editorFrame(page)
+}
+
 const noteRows = (frame: Frame) => frame.locator('.remark-sheet__note').filter({ visible: true })
 
 describe('voice notes', () => {
@@ -43,28 +67,11 @@ describe('voice notes', () => {
     const session = await loginByApi(await registerUser())
     const photo = await categoryPhotoByApi(session, PIXEL)
     const { page } = await phones.open()
-    await launch(page)
-    await page.evaluate((s) => {
-      localStorage.setItem('uid', s.uid)
-      localStorage.setItem('token', s.token)
-    }, session)
-    // a reload at the host's address opens it above the home screen, as the stack does
-    await page.goto(`/#/pages/cehui/cehui?url=${encodeURIComponent(photo.pic)}&id=${photo.id}`)
-    await page.reload()
-    await expectRoute(page, 'pages/cehui/cehui')
-    let frame = await editorFrame(page)
+    let frame = await openHost(page, session, `url=${encodeURIComponent(photo.pic)}&id=${photo.id}`)
 
     await frame.getByRole('button', { name: '添加备注' }).tap()
-    const hold = frame.getByText('按住说话', { exact: true })
-    await hold.waitFor()
     const uploaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/aloss/uploadyp')
-    const box = await restingBox(hold)
-    const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }
-    const touch = await Touchscreen.of(page)
-    await touch.down([finger])
-    await frame.getByText('录音中', { exact: true }).waitFor()
-    await page.waitForTimeout(1600)
-    await touch.up([finger])
+    await holdToSpeak(page, frame, 1600)
     const reply = (await (await uploaded).json()) as { code: number; pic: string }
     expect(reply.code).toBe(1)
 
@@ -98,5 +105,39 @@ describe('voice notes', () => {
     await noteRows(frame).first().tap()
     await expect.poll(() => player.evaluate((a: HTMLAudioElement) => a.currentTime > 0 || a.ended), { timeout: 10_000 }).toBe(true)
     await screenshot(page, 'voice-note-reopened')
+  })
+
+  test('offline: the note is kept on the phone, nothing is uploaded, and the app plays it from there', async () => {
+    const session = await loginByApi(await registerUser())
+    const { page } = await phones.open()
+    // what the app's own players are asked to play, and whether they could
+    await page.addInitScript(() => {
+      const played: Array<{ src: string; ok?: boolean }> = []
+      ;(window as unknown as { played: typeof played }).played = played
+      const play = HTMLMediaElement.prototype.play
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        const entry: { src: string; ok?: boolean } = { src: this.src }
+        if (window === window.top) played.push(entry)
+        const started = play.call(this)
+        started.then(() => (entry.ok = true), () => (entry.ok = false))
+        return started
+      }
+    })
+    const uploads: string[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/aloss/uploadyp') uploads.push(r.url())
+    })
+    const frame = await openHost(page, session, 'url=/doc/none.jpg&id=1&useType=lixian')
+
+    await frame.getByRole('button', { name: '添加备注' }).tap()
+    await holdToSpeak(page, frame, 1200)
+    await expect.poll(() => noteRows(frame).count(), { timeout: 10_000 }).toBe(1)
+    expect((await noteRows(frame).first().textContent())!.trim()).toMatch(/^[23]s$/)
+    expect(uploads).toEqual([])
+
+    await noteRows(frame).first().tap()
+    const played = () => page.evaluate(() => (window as unknown as { played: Array<{ src: string; ok?: boolean }> }).played)
+    await expect.poll(played, { timeout: 10_000 }).toEqual([{ src: expect.stringMatching(/^blob:/), ok: true }])
+    await screenshot(page, 'voice-note-offline')
   })
 })
