@@ -94,15 +94,15 @@ export async function resetPasswordByApi(user: User, password: string): Promise<
 }
 
 /** A password login through the service: the user id and the session token it hands out. */
-export async function loginByApi(user: User): Promise<Session> {
-  const reply = await call('/userlog/index', { phone: user.phone, password: user.password }, ['phone', 'password'])
+export async function loginByApi(user: User, service = baseURL()): Promise<Session> {
+  const reply = await call('/userlog/index', { phone: user.phone, password: user.password }, ['phone', 'password'], undefined, service)
   const info = reply.info as { id: number }
   return { uid: String(info.id), token: String(reply.token) }
 }
 
 /** An item created through the service for the logged-in user, as the new-item screen sends it. */
-export async function addItemByApi(session: Session, item: { mername: string; merphone: string; ress: string }): Promise<void> {
-  await call('/api/additem', { uid: session.uid, ...item }, ['uid', 'mername', 'merphone', 'ress'], session.token)
+export async function addItemByApi(session: Session, item: { mername: string; merphone: string; ress: string }, service = baseURL()): Promise<void> {
+  await call('/api/additem', { uid: session.uid, ...item }, ['uid', 'mername', 'merphone', 'ress'], session.token, service)
 }
 
 /** From the login screen: the "密码登录" tab, then the phone and password, then "登录". */

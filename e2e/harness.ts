@@ -128,8 +128,14 @@ export function findChromium(): string {
   return found
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs })
+export interface BrowserSettings {
+  /** Web Bluetooth on (Chromium keeps it behind a switch on Linux), for its emulated devices */
+  webBluetooth?: boolean
+}
+
+export function launchBrowser(settings: BrowserSettings = {}): Promise<Browser> {
+  const args = settings.webBluetooth ? [...chromiumArgs, '--enable-features=WebBluetooth'] : chromiumArgs
+  return chromium.launch({ executablePath: findChromium(), headless: true, args })
 }
 
 let installedVersion: string | undefined

@@ -2,7 +2,7 @@
 // and a screenshot of the page whenever a test fails.
 import { afterAll, afterEach, beforeAll, inject } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhoneContext, screenshot, slug, type PhoneSettings } from './harness'
+import { launchBrowser, newPhoneContext, screenshot, slug, type BrowserSettings, type PhoneSettings } from './harness'
 
 export interface Phone {
   context: BrowserContext
@@ -28,7 +28,7 @@ export function baseURL(): string {
  * launch) with one page; it is closed after the test, with a screenshot first when it failed.
  * `fileName` prefixes the screenshots.
  */
-export function usePhone(fileName: string): { open(settings?: PhoneSettings): Promise<Phone>; adopt(phone: Phone): Phone } {
+export function usePhone(fileName: string, browserSettings: BrowserSettings = {}): { open(settings?: PhoneSettings): Promise<Phone>; adopt(phone: Phone): Phone } {
   let browser: Browser | undefined
   let current: Phone | undefined
   let errors: string[] = []
@@ -41,7 +41,7 @@ export function usePhone(fileName: string): { open(settings?: PhoneSettings): Pr
   }
 
   beforeAll(async () => {
-    browser = await launchBrowser()
+    browser = await launchBrowser(browserSettings)
   })
 
   afterEach(async ({ task }) => {

@@ -1,0 +1,96 @@
+// The laser tape in Chromium, through Web Bluetooth itself: the browser's Bluetooth emulation
+// plays the tape, the device chooser is answered as a user would, and the editor host finds,
+// connects, subscribes and commands it from the editor's own "连接设备" and "读取". The
+// emulation cannot push a notification, so the tape's reading frame enters at the
+// characteristic the app subscribed to.
+import { describe, expect, test } from 'vitest'
+import type { Frame, Page } from 'playwright-core'
+import { screenshot } from '../harness'
+import { expectRoute, expectToast } from '../screens'
+import { usePhone } from '../suite'
+import { emulateTape, keepSubscribedCharacteristics, MEASURE, noAdapter, notify, photoInEditor, pickInChooser } from '../tape'
+
+const phones = usePhone('tape', { webBluetooth: true })
+
+const footer = (frame: Frame, text: string) => frame.locator('.editor__footer').getByRole('button', { name: text, exact: true })
+const measureDialog = (frame: Frame) => frame.getByRole('dialog').filter({ hasText: '输入测量数值' })
+
+/** One finger across the glass, lifted at the end (the touch end names no finger still down). */
+async function drag(page: Page, from: [number, number], to: [number, number], steps = 8): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (t: number) => [{ x: from[0] + (to[0] - from[0]) * t, y: from[1] + (to[1] - from[1]) * t, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
+  for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / steps) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** Draws a line across the middle of the photo; the measurement dialog opens for it. */
+async function drawLine(page: Page, frame: Frame): Promise<void> {
+  await footer(frame, '标注模式').tap()
+  const box = (await frame.locator('.editor__canvas').boundingBox())!
+  const y = box.y + box.height / 2
+  await drag(page, [box.x + 60, y], [box.x + box.width - 60, y])
+  await measureDialog(frame).waitFor()
+}
+
+describe('the laser tape through Web Bluetooth', () => {
+  test('connect, draw a line, "读取": the reading stands in the dialog and labels the line', async () => {
+    const { context, page } = await phones.open()
+    await context.addInitScript(keepSubscribedCharacteristics)
+    const tape = await emulateTape(context)
+    const chooser = await pickInChooser(page)
+    const frame = await photoInEditor(page)
+
+    // the tap on "连接设备" in the page opens the host's device chooser: no second tap is asked for
+    await footer(frame, '连接设备').tap()
+    await expectToast(page, '蓝牙连接成功', 10_000)
+    expect(chooser.prompts).toBe(1)
+    await screenshot(page, 'tape-connected')
+    // subscribed, then the first measure command 3000 + 2000 ms after connecting
+    await expect.poll(() => tape.writes, { timeout: 10_000 }).toEqual([MEASURE])
+    expect(tape.operations.slice(0, 2)).toEqual(['subscribe-to-notifications', 'write'])
+
+    await drawLine(page, frame)
+    // (a mouse click: after the drag, Chromium's emulated touch turns no later tap into a click)
+    await measureDialog(frame).getByRole('button', { name: '读取' }).click()
+    await expect.poll(() => tape.writes).toEqual([MEASURE, MEASURE])
+    expect(await notify(page, '<sAg1g1734mm>\n')).toBe(1)
+    const field = measureDialog(frame).getByPlaceholder('请输入测量值')
+    await expect.poll(() => field.inputValue()).toBe('1734')
+    await screenshot(page, 'tape-reading-in-dialog')
+    await measureDialog(frame).getByRole('button', { name: '确定' }).click()
+    await frame.locator('svg text').filter({ hasText: '1734' }).waitFor()
+
+    await screenshot(page, 'tape-line-labelled')
+  })
+
+  test('a lost connection says "蓝牙断开链接", and "读取" commands nothing after it', async () => {
+    const { context, page } = await phones.open()
+    await context.addInitScript(keepSubscribedCharacteristics)
+    const tape = await emulateTape(context)
+    await pickInChooser(page)
+    const frame = await photoInEditor(page)
+    await footer(frame, '连接设备').tap()
+    await expect.poll(() => tape.writes, { timeout: 10_000 }).toEqual([MEASURE])
+
+    await tape.drop()
+    await expectToast(page, '蓝牙断开链接')
+    await drawLine(page, frame)
+    await measureDialog(frame).getByRole('button', { name: '读取' }).click()
+    await page.waitForTimeout(500)
+    expect(tape.writes).toEqual([MEASURE])
+  })
+
+  test('without an adapter "连接设备" says Bluetooth is off; cancel leaves the editor', async () => {
+    const { context, page } = await phones.open()
+    await noAdapter(context)
+    const frame = await photoInEditor(page)
+    await footer(frame, '连接设备').tap()
+    const dialog = page.getByRole('dialog').filter({ hasText: '您的蓝牙没有打开，请打开蓝牙' })
+    await dialog.waitFor()
+    await screenshot(page, 'tape-bluetooth-off')
+    await dialog.getByRole('button', { name: '取消' }).tap()
+    await expectRoute(page, 'pages/detail3/detail3')
+  })
+})
