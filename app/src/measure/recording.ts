@@ -84,8 +84,11 @@ export function createRecordingRoad(deps: RecordingDeps): RecordingRoad {
     stopCounter()
   }
 
+  /** A recording that ended without a file: told once, and no later file is taken for it. */
   function failed(take: Take | undefined, reason: string): void {
-    if (take) takes.splice(takes.indexOf(take), 1)
+    const index = take ? takes.indexOf(take) : -1
+    if (take && index < 0) return
+    if (index >= 0) takes.splice(index, 1)
     if (!disposed) deps.fail(reason)
   }
 

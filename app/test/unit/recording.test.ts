@@ -187,6 +187,21 @@ describe('a recording that cannot be made or kept', () => {
     expect(delivered.map((n) => JSON.parse(n).time)).toEqual([3])
   })
 
+  it('a recording the recorder broke off while it was still starting is reported once, and later notes keep their order', async () => {
+    let refuse!: (e: unknown) => void
+    fake.platform.recorder.start = () => new Promise((_resolve, reject) => (refuse = reject))
+    openRoad(true)
+    road.start()
+    fake.recordingBroke('录音失败，请重试')
+    refuse({ errMsg: '录音失败，请重试' })
+    await settle()
+    expect(failures).toEqual(['录音失败，请重试'])
+    fake.platform.recorder.start = async () => undefined
+    await hold(1000)
+    await settle()
+    expect(delivered.map((n) => JSON.parse(n).time)).toEqual([2])
+  })
+
   it('after the screen closed: the microphone is stopped and nothing is handed in', async () => {
     fake.replyUpload('/aloss/uploadyp', { pic: 'late.webm' })
     openRoad(false)
