@@ -2,7 +2,7 @@
 // database `pop` and create its tables, then measure the title bar.
 import { system, type SystemInfo } from '@/platform'
 import { bars } from '@/globalConfig'
-import { imgTable, isOpen, openSqlite, userClass, userPSQL } from '@/utils/sqlite'
+import { imgTable, isOpen, openSqlite, uploadJournal, userClass, userPSQL } from '@/utils/sqlite'
 import { startAccountPoll } from '@/account/poll'
 
 /** The custom bar is 5 px taller on Android than elsewhere for the same status bar. */
@@ -30,7 +30,7 @@ export async function launch(): Promise<void> {
     }
   }
   // Issued together; each creates its table only when it is missing.
-  for (const create of [userPSQL, userClass, imgTable]) {
+  for (const create of [userPSQL, userClass, imgTable, uploadJournal]) {
     create().catch((e: unknown) => console.error('table creation failed', e))
   }
   const info = await system.getSystemInfo()

@@ -246,3 +246,46 @@ export function selectImgTableByIdNiu(id: Id): Promise<ImgTableRow[]> {
 export function updateImgTable(rec: RowUpdate<ImgTableColumn>): Promise<void> {
   return update('imgtable', IMG_TABLE_COLUMNS, rec)
 }
+
+// ---- upload journal -------------------------------------------------------------------
+// What a bring-online run already made on the service for one local item: the server item id,
+// the category ids, the stored paths of pictures and recordings, the photos recorded. A new run
+// after a failure reads it and makes nothing twice; the rows of an item go once it is online.
+
+export const JOURNAL_COLUMNS = ['id', 'item_id', 'kind', 'local_key', 'value', 'done_at'] as const
+
+export type JournalKind = 'item' | 'message' | 'edit' | 'site' | 'category' | 'image' | 'note' | 'photo'
+
+export interface JournalEntry {
+  kind: JournalKind
+  local_key: string
+  value: string
+}
+
+export function uploadJournal(): Promise<void> {
+  return execute(
+    `CREATE TABLE IF NOT EXISTS "upload_journal" ("id" INTEGER PRIMARY KEY AUTOINCREMENT, "item_id" TEXT NOT NULL, `
+      + `"kind" TEXT NOT NULL, "local_key" TEXT NOT NULL, "value" TEXT NOT NULL, "done_at" TEXT NOT NULL, `
+      + `UNIQUE ("item_id", "kind", "local_key"))`,
+  )
+}
+
+/** Everything made so far for one local item. */
+export function selectJournal(itemId: Id): Promise<JournalEntry[]> {
+  return select<JournalEntry>(
+    `SELECT "kind", "local_key", "value" FROM "upload_journal" WHERE "item_id" = ? ORDER BY "id"`,
+    [bindable('item_id', itemId)],
+  )
+}
+
+/** Notes one thing made on the service; a second note of the same thing replaces the first. */
+export function addJournal(itemId: Id, entry: JournalEntry): Promise<void> {
+  return execute(
+    `INSERT OR REPLACE INTO "upload_journal" ("item_id", "kind", "local_key", "value", "done_at") VALUES (?, ?, ?, ?, ?)`,
+    [bindable('item_id', itemId), entry.kind, entry.local_key, entry.value, String(Math.floor(Date.now() / 1000))],
+  )
+}
+
+export function deleteJournal(itemId: Id): Promise<void> {
+  return execute(`DELETE FROM "upload_journal" WHERE "item_id" = ?`, [bindable('item_id', itemId)])
+}

@@ -559,10 +559,16 @@ describe('offline', () => {
     expect(fake.calls.filter((c) => c.method === 'keepOfflineData')).toEqual([])
   })
 
-  it('"上线" says honestly that it is not available yet', async () => {
+  it('"上线" brings the tapped item online and shows the list without it', async () => {
     const s = await offlineList()
+    fake.reply('/api/additem', { code: 1, msg: '添加成功', id: 31 })
+    fake.reply('/agent/edititem', { code: 1, msg: '保存成功' })
     await tap(s.wrapper, '上线', cards(s.wrapper)[0])
-    expect(toastTitles()).toEqual(['该功能暂未开放'])
+    await flushPromises()
+    expect(fake.sent('/api/additem').map((r) => r.data.mername)).toEqual(['新的'])
+    expect(toastTitles()).toContain('项目上线成功。。。')
+    expect(cards(s.wrapper).map((c) => c.find('.item-card__name span').text())).toEqual(['旧的'])
+    expect(s.wrapper.find('.manage__count').text()).toBe('1个项目')
   })
 })
 

@@ -1,12 +1,12 @@
 // A fresh fake platform whose database has been through the launch steps: opened and the
-// three tables created.
+// tables created.
 import { useFakePlatform, type FakePlatform } from '../platform'
-import { imgTable, isOpen, openSqlite, userClass, userPSQL } from '@/utils/sqlite'
+import { imgTable, isOpen, openSqlite, uploadJournal, userClass, userPSQL } from '@/utils/sqlite'
 
 export async function launchedStore(): Promise<FakePlatform> {
   const fake = useFakePlatform()
   if (!isOpen()) await openSqlite()
-  await Promise.all([userPSQL(), userClass(), imgTable()])
+  await Promise.all([userPSQL(), userClass(), imgTable(), uploadJournal()])
   return fake
 }
 

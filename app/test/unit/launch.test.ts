@@ -28,10 +28,10 @@ describe('launch', () => {
     expect(bars).toEqual({ statusBarHeight: status, CustomBar: bar })
   })
 
-  it('opens the database, creates the three tables, and leaves them alone on a second launch', async () => {
+  it('opens the database, creates the tables (the upload journal too), and leaves them alone on a second launch', async () => {
     await launch()
     await flushPromises()
-    expect(tables()).toEqual(['class', 'imgtable', 'userInfo'])
+    expect(tables()).toEqual(['class', 'imgtable', 'upload_journal', 'userInfo'])
     fake.state.db!.prepare("INSERT INTO userInfo (mername) VALUES ('张三')").run()
     await launch()
     await flushPromises()

@@ -1,0 +1,395 @@
+// Bringing an offline item online ("上线"): the item, its site photos, its categories with
+// their photos and voice notes, and its design, production and installation photos are copied
+// to the service one step after the other, and only then is the local item row deleted.
+//
+// A run can break off anywhere (no signal, a refusal). Everything made on the service is noted
+// in the upload journal right after its reply, before anything that depends on it, so the next
+// tap continues where the last one stopped and makes nothing twice: one item on the service,
+// whatever happened on the way.
+//
+// Photos go a few at a time: each one is read into a data URL of about 1.4 times its size, so
+// all of an item's photos at once would hold hundreds of megabytes of text on a phone, while a
+// handful in flight keeps the connection just as busy.
+import { ui as platformUi, type UiApi } from '@/platform'
+import {
+  addBase64, addClass, addClassPic, additem, edititem, uploadMp3,
+} from '@/api'
+import { isOk, type Params, type ReplyRecord, type UploadResult } from '@/api/core'
+import { getDetail, type LocalItem } from '@/dao/select'
+import {
+  addJournal, deleteJournal, deleUser, selectClassByClassId, selectJournal,
+  type ClassRow, type Id, type ImgTableRow, type JournalEntry, type JournalKind,
+} from '@/utils/sqlite'
+import { urlTobase64 } from '@/utils/tool'
+
+/** Photos read, sent and recorded at the same time (see the benchmark of the upload). */
+export const PHOTOS_IN_FLIGHT = 4
+
+/** Columns of the local row that are the service's own and are not copied. */
+const NOT_COPIED = ['id', 'coor', 'status', 'mea', 'des', 'duc', 'ins', 'uid', 'is_del'] as const
+
+const STAGES = [
+  { type: 2, title: '正在传输设计方案。。。', step: '上传设计方案' },
+  { type: 3, title: '正在传输生产情况。。。', step: '上传生产情况' },
+  { type: 4, title: '正在传输安装效果。。。', step: '上传安装效果' },
+] as const
+
+export interface UploadService {
+  additem(data: Params): Promise<ReplyRecord>
+  edititem(data: Params): Promise<ReplyRecord>
+  addClass(data: Params): Promise<ReplyRecord>
+  addBase64(data: Params): Promise<ReplyRecord>
+  addClassPic(data: Params): Promise<ReplyRecord>
+  uploadMp3(filePath: string): Promise<UploadResult>
+}
+
+export interface UploadStore {
+  getDetail(id: Id): Promise<LocalItem>
+  selectClassByClassId(classId: Id): Promise<ImgTableRow[]>
+  deleUser(id: Id): Promise<void>
+  selectJournal(itemId: Id): Promise<JournalEntry[]>
+  addJournal(itemId: Id, entry: JournalEntry): Promise<void>
+  deleteJournal(itemId: Id): Promise<void>
+}
+
+export interface UploadDeps {
+  service: UploadService
+  store: UploadStore
+  ui: Pick<UiApi, 'showLoading' | 'hideLoading' | 'showToast'>
+  files: { urlTobase64(path: string): Promise<string> }
+  /** photos in flight at once */
+  inFlight?: number
+}
+
+export const appDeps: UploadDeps = {
+  service: { additem, edititem, addClass, addBase64, addClassPic, uploadMp3 },
+  store: { getDetail, selectClassByClassId, deleUser, selectJournal, addJournal, deleteJournal },
+  // read when used, so the platform installed at that time is the one that shows it
+  ui: {
+    showLoading: (o) => platformUi.showLoading(o),
+    hideLoading: () => platformUi.hideLoading(),
+    showToast: (o) => platformUi.showToast(o),
+  },
+  files: { urlTobase64 },
+}
+
+/** The tapped row of the offline list. */
+export interface OfflineRow {
+  id: Id
+  mername?: unknown
+  merphone?: unknown
+  ress?: unknown
+}
+
+/**
+ * done: the item is online and gone from the store; refused: the service would not create it
+ * (its message shown, nothing touched); failed: a step broke off (told; a new tap resumes);
+ * busy: a run for this item is still going, and this tap did nothing.
+ */
+export type UploadOutcome = 'done' | 'refused' | 'failed' | 'busy'
+
+/** A step that broke off: what the user is told. */
+class StepFailure extends Error {
+  constructor(readonly step: string, readonly reason = '', readonly local = false) {
+    super(step)
+  }
+
+  get text(): string {
+    const why = this.reason ? `：${this.reason}` : ''
+    const next = this.local ? '请再次点击上线继续' : '请检查网络后再次点击上线继续'
+    return `${this.step}失败${why}，${next}`
+  }
+}
+
+const running = new Set<string>()
+
+export async function bringOnline(row: OfflineRow, deps: UploadDeps = appDeps): Promise<UploadOutcome> {
+  const key = String(row.id)
+  if (running.has(key)) return 'busy'
+  running.add(key)
+  try {
+    return await new Run(row, deps).go()
+  } catch (e) {
+    deps.ui.hideLoading()
+    const failure = e instanceof StepFailure ? e : new StepFailure('上线', e instanceof Error ? e.message : '')
+    deps.ui.showToast({ title: failure.text, icon: 'none', duration: 3000 })
+    return 'failed'
+  } finally {
+    running.delete(key)
+  }
+}
+
+/** The service's reason for a refusal, when there was a reply. */
+function reasonOf(reply: ReplyRecord): string {
+  const msg = reply.data?.msg
+  return typeof msg === 'string' ? msg : ''
+}
+
+/** An id as the service gave it: its number again after a trip through the journal's text. */
+function asId(text: string): number | string {
+  return /^[1-9]\d{0,15}$/.test(text) ? Number(text) : text
+}
+
+function idOf(reply: ReplyRecord): string {
+  const id = reply.data?.id
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '') ? String(id) : ''
+}
+
+interface VoiceNote {
+  pic?: unknown
+  time?: unknown
+}
+
+class Run {
+  private readonly key: string
+  private readonly made = new Map<string, string>()
+  /** the first failure of the step now running: queued photos start no more once it is set */
+  private failure: StepFailure | null = null
+  private readonly queue: Array<() => void> = []
+  private active = 0
+  private serverItem = ''
+
+  constructor(private readonly row: OfflineRow, private readonly deps: UploadDeps) {
+    this.key = String(row.id)
+  }
+
+  async go(): Promise<UploadOutcome> {
+    const { ui, store } = this.deps
+    ui.showLoading({ title: '创建项目中。。。' })
+    const entries = await store.selectJournal(this.key).catch(() => {
+      throw new StepFailure('读取上线记录', '', true)
+    })
+    for (const e of entries) this.made.set(`${e.kind}\u0000${e.local_key}`, e.value)
+
+    const created = await this.createItem()
+    if (created === null) return 'refused'
+
+    ui.showLoading({ title: '完善项目基本信息。。。' })
+    const local = await store.getDetail(this.key).catch(() => null)
+    // Categories or photos that could not be read are not "none": nothing more is sent.
+    if (!local?.data || !local.cate || !local.imgs) throw new StepFailure('读取本地项目', '', true)
+
+    await this.copyItemData(local.data)
+
+    ui.showToast({ title: created, icon: 'none' })
+    ui.showLoading({ title: '项目上线中。。。' })
+    await this.all(local.cate.map((c) => this.category(c)))
+    ui.hideLoading()
+    ui.showToast({ title: '当前进度，分类以及分类图片上传成功', icon: 'none' })
+
+    for (const stage of STAGES) {
+      ui.showLoading({ title: stage.title, mask: true })
+      const photos = local.imgs.filter((p) => p.type === String(stage.type))
+      await this.all(photos.map((p) => this.photo(p, stage.type, this.serverItem, stage.step)))
+    }
+
+    ui.showLoading({ title: '正在删除本地数据。。。', mask: true })
+    await store.deleUser(this.key).catch(() => {
+      throw new StepFailure('删除本地数据', '', true)
+    })
+    // Left behind, the rows would only name an item that no longer exists.
+    await store.deleteJournal(this.key).catch(() => undefined)
+    ui.hideLoading()
+    ui.showToast({ title: '项目上线成功。。。', icon: 'none' })
+    return 'done'
+  }
+
+  // ---- the journal --------------------------------------------------------------------
+
+  private journaled(kind: JournalKind, localKey = ''): string | undefined {
+    return this.made.get(`${kind}\u0000${localKey}`)
+  }
+
+  private async note(kind: JournalKind, localKey: string, value: string, step: string): Promise<void> {
+    await this.deps.store.addJournal(this.key, { kind, local_key: localKey, value }).catch(() => {
+      throw new StepFailure(step, '本地记录写入失败', true)
+    })
+    this.made.set(`${kind}\u0000${localKey}`, value)
+  }
+
+  /** The value journaled for a thing, or the thing made now and journaled. */
+  private async once(kind: JournalKind, localKey: string, step: string, make: () => Promise<string>): Promise<string> {
+    const known = this.journaled(kind, localKey)
+    if (known !== undefined) return known
+    const value = await make()
+    await this.note(kind, localKey, value, step)
+    return value
+  }
+
+  // ---- steps 1 and 3 ------------------------------------------------------------------
+
+  /** The server item (made now or by an earlier run) and the message of its creation; null when refused. */
+  private async createItem(): Promise<string | null> {
+    const known = this.journaled('item')
+    if (known !== undefined) {
+      this.serverItem = known
+      return this.journaled('message') ?? ''
+    }
+    const { mername, merphone, ress } = this.row
+    const reply = await this.deps.service.additem({ mername, merphone, ress } as Params)
+    if (!reply.data) throw new StepFailure('创建项目')
+    if (!isOk(reply)) {
+      // Nothing was created; the local item is as it was.
+      this.deps.ui.hideLoading()
+      this.deps.ui.showToast({ title: reasonOf(reply), icon: 'none' })
+      return null
+    }
+    const id = idOf(reply)
+    if (!id) throw new StepFailure('创建项目', reasonOf(reply))
+    const msg = reasonOf(reply)
+    await this.note('item', '', id, '创建项目')
+    await this.note('message', '', msg, '创建项目')
+    this.serverItem = id
+    return msg
+  }
+
+  private async copyItemData(row: NonNullable<LocalItem['data']>): Promise<void> {
+    const step = '上传项目基本信息'
+    const data: Record<string, unknown> = { ...row }
+    for (const column of NOT_COPIED) delete data[column]
+    for (const field of ['qupic', 'liftpic'] as const) {
+      const dataUrl = data[field]
+      if (typeof dataUrl === 'string' && dataUrl !== '') {
+        data[field] = await this.once('site', field, step, () => this.storeImage(dataUrl, step))
+      }
+    }
+    if (this.journaled('edit') !== undefined) return
+    const reply = await this.deps.service.edititem({ ...data, id: asId(this.serverItem) } as Params)
+    if (!isOk(reply)) throw new StepFailure(step, reasonOf(reply))
+    await this.note('edit', '', '1', step)
+  }
+
+  // ---- photos -------------------------------------------------------------------------
+
+  private async category(c: ClassRow): Promise<void> {
+    const cateId = await this.once('category', String(c.id), '上传分类', async () => {
+      const reply = await this.deps.service.addClass({ catename: c.catename, item_id: asId(this.serverItem) })
+      const id = isOk(reply) ? idOf(reply) : ''
+      if (!id) throw this.failed(new StepFailure('上传分类', reasonOf(reply)))
+      return id
+    })
+    const photos = await this.deps.store.selectClassByClassId(c.id).catch(() => {
+      throw this.failed(new StepFailure('读取分类图片', '', true))
+    })
+    await this.all(photos.map((p) => this.photo(p, 1, cateId, '上传分类图片')))
+  }
+
+  /** Sends one photo when a slot is free; the run's first failure is kept as its failure. */
+  private async photo(p: ImgTableRow, type: number, cateid: string, step: string): Promise<void> {
+    if (this.journaled('photo', String(p.id)) !== undefined) return
+    await this.slot()
+    try {
+      if (this.failure) return
+      await this.sendPhoto(p, type, cateid, step)
+    } catch (e) {
+      throw this.failed(e instanceof StepFailure ? e : new StepFailure(step, e instanceof Error ? e.message : ''))
+    } finally {
+      this.release()
+    }
+  }
+
+  private async sendPhoto(p: ImgTableRow, type: number, cateid: string, step: string): Promise<void> {
+    // A stage photo whose file cannot be read still goes, without its image.
+    const optional = type !== 1
+    const pic = await this.image(p, 'pic', optional, step)
+    const filemp3 = await this.voiceNotes(p)
+    const orgin_img = await this.image(p, 'orgin_img', optional, step)
+    const reply = await this.deps.service.addClassPic({
+      pid: asId(this.serverItem),
+      pic,
+      type,
+      cateid: asId(cateid),
+      filemp3,
+      ream: p.ream,
+      orgin_img,
+      operation: p.operation,
+    })
+    if (!isOk(reply)) throw new StepFailure(step, reasonOf(reply))
+    await this.note('photo', String(p.id), '1', step)
+  }
+
+  private async image(p: ImgTableRow, field: 'pic' | 'orgin_img', optional: boolean, step: string): Promise<string> {
+    const localKey = `${p.id}:${field}`
+    const known = this.journaled('image', localKey)
+    if (known !== undefined) return known
+    let dataUrl: string
+    try {
+      dataUrl = await this.deps.files.urlTobase64(String(p[field] ?? ''))
+    } catch {
+      if (optional) return ''
+      throw new StepFailure(step, '照片文件无法读取', true)
+    }
+    const stored = await this.storeImage(dataUrl, step)
+    await this.note('image', localKey, stored, step)
+    return stored
+  }
+
+  private async storeImage(dataUrl: string, step: string): Promise<string> {
+    const reply = await this.deps.service.addBase64({ image: dataUrl })
+    const pic = reply.data?.pic
+    if (!isOk(reply) || typeof pic !== 'string' || !pic) throw new StepFailure(step, reasonOf(reply))
+    return pic
+  }
+
+  /** The photo's notes as sent: the empty text without notes, else the list of those that went up. */
+  private async voiceNotes(p: ImgTableRow): Promise<string> {
+    const text = (p.filemp3 ?? '').trim()
+    if (!text) return ''
+    let notes: unknown
+    try {
+      notes = JSON.parse(text)
+    } catch {
+      notes = []
+    }
+    const list: VoiceNote[] = Array.isArray(notes) ? notes : []
+    const sent = await Promise.all(list.map((n, i) => this.voiceNote(p, i, n)))
+    return JSON.stringify(sent.filter((n) => n !== null))
+  }
+
+  /** One note with its stored address, or null when it could not go up (it is left out). */
+  private async voiceNote(p: ImgTableRow, index: number, n: VoiceNote): Promise<{ time: unknown; pic: string } | null> {
+    const localKey = `${p.id}:${index}`
+    let pic = this.journaled('note', localKey)
+    if (pic === undefined) {
+      try {
+        const res = await this.deps.service.uploadMp3(String(n?.pic ?? ''))
+        const reply = JSON.parse(res.data) as { pic?: unknown } | null
+        if (typeof reply?.pic !== 'string' || !reply.pic) return null
+        pic = reply.pic
+      } catch {
+        return null
+      }
+      await this.note('note', localKey, pic, '上传语音备注')
+    }
+    return { time: n?.time, pic }
+  }
+
+  // ---- work in flight -----------------------------------------------------------------
+
+  private failed(f: StepFailure): StepFailure {
+    this.failure ??= f
+    return f
+  }
+
+  /** Waits for every task of a step, then reports the step's first failure. */
+  private async all(tasks: Array<Promise<unknown>>): Promise<void> {
+    const results = await Promise.allSettled(tasks)
+    const rejected = results.find((r) => r.status === 'rejected')
+    if (rejected) throw this.failure ?? (rejected as PromiseRejectedResult).reason
+  }
+
+  private slot(): Promise<void> {
+    if (this.active < (this.deps.inFlight ?? PHOTOS_IN_FLIGHT)) {
+      this.active++
+      return Promise.resolve()
+    }
+    return new Promise((resolve) => this.queue.push(resolve))
+  }
+
+  /** Hands the slot straight to the next photo waiting, so no newcomer can squeeze in between. */
+  private release(): void {
+    const next = this.queue.shift()
+    if (next) next()
+    else this.active--
+  }
+}
