@@ -1,9 +1,9 @@
 // The laser tape in the browser tests and the benchmark: a tape played by Chromium's Bluetooth
 // emulation (Web Bluetooth on), the device chooser answered as a user would, a frame notified
 // at the characteristic the app subscribed to, and a photo of an item opened in the editor.
-import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Frame, Locator, Page } from 'playwright-core'
 import { itemOnList } from './items'
-import { button, expectRoute } from './screens'
+import { button } from './screens'
 
 export const MEASURE = '<sAg>'
 const ADDRESS = '09:09:09:09:09:09'
@@ -123,7 +123,6 @@ export function notify(page: Page, frame: string): Promise<number> {
 
 /** The editor page inside the editor host screen, once it has loaded. */
 export async function editorFrame(page: Page): Promise<Frame> {
-  await expectRoute(page, 'pages/cehui/cehui')
   const iframe = page.locator('section.screen[data-route="pages/cehui/cehui"] iframe')
   await iframe.waitFor()
   const frame = (await (await iframe.elementHandle())!.contentFrame())!
@@ -135,10 +134,15 @@ export async function editorFrame(page: Page): Promise<Frame> {
  * A new account's item with one design photo (a picture of the app itself), opened from the
  * item detail in the editor; gives the editor page.
  */
-export async function photoInEditor(page: Page, service?: string): Promise<Frame> {
-  const card = await itemOnList(page, { mername: '郑九', merphone: '13500000009', ress: '杭州市西湖区文三路 9 号' }, service)
+export async function photoInEditor(page: Page): Promise<Frame> {
+  const card = await itemOnList(page, { mername: '郑九', merphone: '13500000009', ress: '杭州市西湖区文三路 9 号' })
+  return cardPhotoInEditor(page, card)
+}
+
+/** From an item's card on the list: its detail, one design photo uploaded, opened in the editor. */
+export async function cardPhotoInEditor(page: Page, card: Locator): Promise<Frame> {
   await card.getByRole('button').filter({ hasText: '楼层情况' }).tap()
-  await expectRoute(page, 'pages/detail3/detail3')
+  await button(page, '上传图纸与效果图').waitFor()
   const picture = await page.screenshot({ type: 'png' })
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, '上传图纸与效果图').tap()])
   await chooser.setFiles([{ name: 'room.png', mimeType: 'image/png', buffer: picture }])
@@ -153,4 +157,14 @@ export async function openFirstDesignPhoto(page: Page): Promise<Frame> {
   const frame = await editorFrame(page)
   await frame.locator('svg image').waitFor({ state: 'attached' })
   return frame
+}
+
+/** One finger across the glass, lifted at the end (the touch end names no finger still down). */
+export async function drag(page: Page, from: [number, number], to: [number, number], steps = 8): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (t: number) => [{ x: from[0] + (to[0] - from[0]) * t, y: from[1] + (to[1] - from[1]) * t, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
+  for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / steps) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }

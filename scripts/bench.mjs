@@ -47,6 +47,11 @@ step('app in Chromium: the annotation canvas while drawing, panning and pinching
   'npx', 'tsx', 'e2e/bench/canvas.ts',
 ])
 
+step('app in Chromium: laser tape reading latency', [
+  ...(failures === 0 ? ['env', 'E2E_SKIP_BUILD=1'] : []),
+  'npx', 'tsx', 'e2e/bench/tape.ts',
+])
+
 // The service's benchmarks: api.ts (the signed /api/index against a bare route) first, then
 // those later parts of the service add beside it.
 const benchDir = path.join(root, 'server', 'bench')

@@ -8,22 +8,12 @@ import type { Frame, Page } from 'playwright-core'
 import { screenshot } from '../harness'
 import { expectRoute, expectToast } from '../screens'
 import { usePhone } from '../suite'
-import { emulateTape, keepSubscribedCharacteristics, MEASURE, noAdapter, notify, photoInEditor, pickInChooser } from '../tape'
+import { drag, emulateTape, keepSubscribedCharacteristics, MEASURE, noAdapter, notify, photoInEditor, pickInChooser } from '../tape'
 
 const phones = usePhone('tape', { webBluetooth: true })
 
 const footer = (frame: Frame, text: string) => frame.locator('.editor__footer').getByRole('button', { name: text, exact: true })
 const measureDialog = (frame: Frame) => frame.getByRole('dialog').filter({ hasText: '输入测量数值' })
-
-/** One finger across the glass, lifted at the end (the touch end names no finger still down). */
-async function drag(page: Page, from: [number, number], to: [number, number], steps = 8): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  const at = (t: number) => [{ x: from[0] + (to[0] - from[0]) * t, y: from[1] + (to[1] - from[1]) * t, id: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
-  for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / steps) })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 /** Draws a line across the middle of the photo; the measurement dialog opens for it. */
 async function drawLine(page: Page, frame: Frame): Promise<void> {
