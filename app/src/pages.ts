@@ -22,7 +22,7 @@ const screens: ScreenEntry[] = [
   { path: 'pages/editTask/editTask', title: '项目编辑' },
   { path: 'pages/add/add', title: '添加好友' },
   { path: 'pages/cash/cash', title: '提现' },
-  { path: 'pages/editPic/editPic', title: '编辑', notOpened: true },
+  { path: 'pages/editPic/editPic', title: '编辑', ownBar: true, notOpened: true },
   { path: 'pages/map/map', title: '', ownBar: true },
   { path: 'pages/extend/extend', title: '推广' },
   { path: 'pages/telText/telText', title: '手机通讯录' },
@@ -87,6 +87,8 @@ const components: Record<string, ScreenEntry['component']> = {
   'pages/detail/detail': () => import('./pages/detail/detail.vue'),
   'pages/cehui/cehui': () => import('./pages/cehui/cehui.vue'),
   'pages/lanyalist/lanyalist': () => import('./pages/lanyalist/lanyalist.vue'),
+  'pages/uploadImg/uploadImg': () => import('./pages/uploadImg/uploadImg.vue'),
+  'pages/editPic/editPic': () => import('./pages/editPic/editPic.vue'),
 }
 
 for (const s of screens) {
