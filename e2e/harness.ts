@@ -70,7 +70,10 @@ export interface RunningService {
 export async function startService(served = appDist): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-e2e-data-'))
   const sms = new ConsoleSmsSender(() => {}, undefined)
-  const server = await buildServer({ appKey, dataDir, appDist: served, logger: false, devOutbox: true, sms })
+  // Every phone of the suite registers from the one loopback address: a site office's hourly
+  // cap on codes per address would stop the suite once it holds more roads than the cap.
+  const limits = { codesPerClientHourly: 1000 }
+  const server = await buildServer({ appKey, dataDir, appDist: served, logger: false, devOutbox: true, sms, limits })
   await server.listen({ port: 0, host: '127.0.0.1' })
   const address = server.server.address()
   if (!address || typeof address === 'string') {
