@@ -2,6 +2,7 @@
 // measurement dialog with the tape's readings, voice notes, saving, and leaving.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { createHash } from 'node:crypto'
 import { SCREEN_TIMERS, byText, click, input, pass, tap } from '../dom'
 import { canvas, closeAll, openPage, settle, WEB_URL, type FakeHost, type FakeService } from './harness'
@@ -224,6 +225,22 @@ describe('the measurement dialog', () => {
     expect(input(wrapper, '请输入测量值').element.value).toBe('')
     await pass(100)
     expect(input(wrapper, '请输入测量值').element.value).toBe('777')
+  })
+
+  it('with the dialog open a reading stands in the field at once, and "读取" puts no old reading back', async () => {
+    const { wrapper, host } = await opened()
+    await drawLine(wrapper)
+    host.call('getBooerValue', '1520')
+    await nextTick()
+    expect(input(wrapper, '请输入测量值').element.value).toBe('1520')
+
+    await input(wrapper, '请输入测量值').setValue('1500')
+    await tap(dialog(wrapper, 'measure-dialog'), '读取')
+    await pass(300)
+    expect(input(wrapper, '请输入测量值').element.value).toBe('1500')
+    host.call('getBooerValue', '1533')
+    await nextTick()
+    expect(input(wrapper, '请输入测量值').element.value).toBe('1533')
   })
 
   it('closing the text dialog or the remark sheet also clears a waiting reading', async () => {
@@ -449,7 +466,8 @@ describe('teardown', () => {
     expect(window.sessionStorage.getItem('getBooerValue')).toBeNull()
     host.call('getBooerValue', '1600')
     await pass(300)
-    expect(input(wrapper, '请输入测量值').element.value).toBe('')
+    // the reading that came while the dialog was open stands; none after the page went
+    expect(input(wrapper, '请输入测量值').element.value).toBe('1500')
     wrapper.unmount()
     expect(window.sessionStorage.getItem('getBooerValue')).toBeNull()
   })
