@@ -66,6 +66,8 @@ export interface PhotoBatch {
   localCateid: string
   /** offline: after each row is in, so the list grows photo by photo */
   stored(): void
+  /** online: the upload's `uid` form field, for the lists that send one (the category list sends it empty) */
+  uploadUid?: string
   /** online: record each stored path behind the service base URL rather than as it came */
   fullAddress?: boolean
   /** online: after the record was taken */
@@ -122,7 +124,7 @@ export async function addPhotoBatch(batch: PhotoBatch): Promise<void> {
       }
       // The stored path (its first backslash already made "//") goes behind the base URL exactly
       // as it came, no slash added or taken away.
-      const stored = await uploadImage(target, { full: false })
+      const stored = await uploadImage(target, { full: false, uid: batch.uploadUid })
       if (!photo.dropped) addresses.push(batch.fullAddress ? `${globalConfig.webUrl}${stored}` : stored)
     } catch {
       if (!photo.dropped) failed++

@@ -184,7 +184,7 @@ describe('online', () => {
       ...paths.map((src) => ['compressImage', { src, quality: 80 }]),
     ])
     expect(fake.uploads.map((u) => [u.path, u.filePath, u.name, u.formData])).toEqual(
-      paths.map((p) => ['/aloss/index', p, 'image', {}]),
+      paths.map((p) => ['/aloss/index', p, 'image', { uid: '' }]),
     )
     // The picked photos show while they are on their way.
     expect(busyTiles(s.wrapper)).toBe(3)

@@ -236,6 +236,7 @@ describe('the user an upload is recorded for', () => {
     const cases: [string, () => [string | null, Record<string, string>]][] = [
       ['own uid and session', () => [user.uid, bearer(user.token)]],
       ['a session and no uid', () => [null, bearer(user.token)]],
+      ['a session and an empty uid', () => ['', bearer(user.token)]],
     ]
     for (const [what, args] of cases) {
       const res = await send(...args())
