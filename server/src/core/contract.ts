@@ -39,6 +39,8 @@ export interface EndpointRow<Ps extends readonly ParamRule[] = readonly ParamRul
   readonly bodyLimit?: number
   /** the refusal for a body or file over the limit */
   readonly tooLargeMsg?: string
+  /** an empty `uid` names nobody and the session's user acts (elsewhere it is refused) */
+  readonly emptyUidIsCaller?: boolean
 }
 
 export type ParamValues<Ps extends readonly ParamRule[]> = {

@@ -55,16 +55,17 @@ export function absolute(base: string, value: string): string {
 
 /**
  * The caller of a `user` row: the session's user. A request may still name its caller by `uid`
- * (the app's wrappers always do); a name that is given must be the session's own, or one user's
- * token would act for another.
+ * (the app's wrappers always do); that name must be the session's own, or one user's token
+ * would act for another. A row may let an empty name stand for the session's user.
  */
 async function caller(row: EndpointRow, services: Services, request: FastifyRequest, input: Record<string, unknown>): Promise<SessionUser | null> {
   if (row.auth === 'none') return null
   const user = await services.sessions(request)
   if (!user) throw new ApiError('请先登录', 401)
-  // an empty `uid` names nobody (the category photo list sends one): the session's user acts
-  const named = Object.hasOwn(input, 'uid') ? valueText(input.uid) : ''
-  if (named !== '' && named !== user.uid) throw new ApiError('无权操作', 403)
+  if (Object.hasOwn(input, 'uid')) {
+    const named = valueText(input.uid)
+    if (named !== user.uid && !(named === '' && row.emptyUidIsCaller)) throw new ApiError('无权操作', 403)
+  }
   return user
 }
 

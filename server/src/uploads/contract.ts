@@ -16,6 +16,8 @@ export const uploadRows = {
     params: [uid],
     file: { field: 'image', kind: 'image' },
     tooLargeMsg: messages.imageTooLarge,
+    // the category photo list sends the field without a value
+    emptyUidIsCaller: true,
   }),
   alossUploadyp: endpoint({
     path: '/aloss/uploadyp',

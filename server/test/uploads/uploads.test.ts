@@ -232,11 +232,12 @@ describe('the user an upload is recorded for', () => {
     ['/aloss/uploadbases', (uid, headers) => postJsonAs('/aloss/uploadbases', signedAll(uid === null ? { image: pngDataUrl } : { image: pngDataUrl, uid }), headers)],
   ]
 
-  it.each(sends)('%s: the session\'s user', async (_url, send) => {
+  it.each(sends)('%s: the session\'s user', async (url, send) => {
     const cases: [string, () => [string | null, Record<string, string>]][] = [
       ['own uid and session', () => [user.uid, bearer(user.token)]],
       ['a session and no uid', () => [null, bearer(user.token)]],
-      ['a session and an empty uid', () => ['', bearer(user.token)]],
+      // the category photo list sends the photo upload's uid field without a value
+      ...(url === '/aloss/index' ? [['a session and an empty uid', () => ['', bearer(user.token)]] as (typeof cases)[number]] : []),
     ]
     for (const [what, args] of cases) {
       const res = await send(...args())
