@@ -5,8 +5,8 @@
 import { expect, inject } from 'vitest'
 import type { Page } from 'playwright-core'
 import { runAdmin } from '../server/src/admin'
-import { md, pairText } from '../server/src/core/signature'
-import { appKey } from './harness'
+import { callService, type Reply } from './service'
+
 import { button, expectRoute, expectToast, field, shown } from './screens'
 import { baseURL } from './suite'
 
@@ -52,26 +52,12 @@ export async function codeFromOutbox(phone: string, purpose: CodePurpose, since:
   throw new Error(`no ${purpose} code for ${phone} in the outbox since ${since} (last answer: ${last})`)
 }
 
-export interface Reply {
-  code: number
-  msg: string
-  [field: string]: unknown
-}
-
 /**
- * Calls the service as the app does: the signed pairs are those the app signs for that request.
- * A refusal fails the test with the service's own message.
+ * Calls the service as the app does (the tests' own, or `service`): the signed pairs are those
+ * the app signs for that request. A refusal fails the test with the service's own message.
  */
-export async function call(path: string, params: Record<string, string>, signed: readonly string[], token?: string, service = baseURL()): Promise<Reply> {
-  const pwd = md(signed.map((k) => pairText(k, params[k])), appKey)
-  const res = await fetch(`${service}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify({ ...params, pwd }),
-  })
-  const reply = (await res.json()) as Reply
-  if (reply.code !== 1) throw new Error(`${path} refused: ${reply.msg}`)
-  return reply
+export function call(path: string, params: Record<string, string>, signed: readonly string[], token?: string, service = baseURL()): Promise<Reply> {
+  return callService(service, path, params, signed, token)
 }
 
 /** A new account, registered with its text-message code through the service (the tests' own, or `service`). */
@@ -100,9 +86,10 @@ export async function loginByApi(user: User, service = baseURL()): Promise<Sessi
   return { uid: String(info.id), token: String(reply.token) }
 }
 
-/** An item created through the service for the logged-in user, as the new-item screen sends it. */
-export async function addItemByApi(session: Session, item: { mername: string; merphone: string; ress: string }, service = baseURL()): Promise<void> {
-  await call('/api/additem', { uid: session.uid, ...item }, ['uid', 'mername', 'merphone', 'ress'], session.token, service)
+/** An item created through the service for the logged-in user, as the new-item screen sends it; gives its id. */
+export async function addItemByApi(session: Session, item: { mername: string; merphone: string; ress: string }, service = baseURL()): Promise<string> {
+  const reply = await call('/api/additem', { uid: session.uid, ...item }, ['uid', 'mername', 'merphone', 'ress'], session.token, service)
+  return String(reply.id)
 }
 
 /** From the login screen: the "密码登录" tab, then the phone and password, then "登录". */

@@ -61,20 +61,28 @@ export interface RunningService {
   close(): Promise<void>
 }
 
+export interface ServiceOptions {
+  /** a data folder to keep: it outlives `close()`, so a service started on it again has the same data */
+  dataDir?: string
+  /** the port to listen on (0, the default, lets the system pick one) */
+  port?: number
+}
+
 /**
  * Starts the reference service on 127.0.0.1 at a port the system picks, with fresh data, serving
  * the build in `served` (the browser tests' own by default). The
  * development outbox is on, so the tests read the text-message codes from it; the messages are
- * not printed, which keeps live codes out of the test output.
+ * not printed, which keeps live codes out of the test output. Given a data folder and a port, it
+ * starts a service stopped before once more, at the same address with the same data.
  */
-export async function startService(served = appDist): Promise<RunningService> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-e2e-data-'))
+export async function startService(served = appDist, options: ServiceOptions = {}): Promise<RunningService> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-e2e-data-'))
   const sms = new ConsoleSmsSender(() => {}, undefined)
   // Every phone of the suite registers from the one loopback address: a site office's hourly
   // cap on codes per address would stop the suite once it holds more roads than the cap.
   const limits = { codesPerClientHourly: 1000 }
   const server = await buildServer({ appKey, dataDir, appDist: served, logger: false, devOutbox: true, sms, limits })
-  await server.listen({ port: 0, host: '127.0.0.1' })
+  await server.listen({ port: options.port ?? 0, host: '127.0.0.1' })
   const address = server.server.address()
   if (!address || typeof address === 'string') {
     await server.close()
@@ -85,7 +93,7 @@ export async function startService(served = appDist): Promise<RunningService> {
     dataDir,
     async close() {
       await server.close()
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

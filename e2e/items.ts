@@ -5,8 +5,8 @@ import { baseURL } from './suite'
 import { expectRoute, launch, shown } from './screens'
 
 /**
- * A new account with one item made through the service, logged in on `page` and on its item
- * list; gives the item's card there.
+ * A new account with one item made through the service (the tests' own, or `service`), logged
+ * in on `page` and on its item list; gives the item's card there.
  */
 export async function itemOnList(page: Page, customer: { mername: string; merphone: string; ress: string }): Promise<Locator> {
   const user = await registerUser()

@@ -28,7 +28,7 @@ export function baseURL(): string {
  * launch) with one page; it is closed after the test, with a screenshot first when it failed.
  * `fileName` prefixes the screenshots.
  */
-export function usePhone(fileName: string, browserSettings: BrowserSettings = {}): { open(settings?: PhoneSettings): Promise<Phone>; adopt(phone: Phone): Phone } {
+export function usePhone(fileName: string, browserSettings: BrowserSettings = {}): { open(settings?: PhoneSettings, service?: string): Promise<Phone>; adopt(phone: Phone): Phone } {
   let browser: Browser | undefined
   let current: Phone | undefined
   let errors: string[] = []
@@ -63,9 +63,10 @@ export function usePhone(fileName: string, browserSettings: BrowserSettings = {}
   })
 
   return {
-    async open(settings) {
+    /** `service`: the address of a service the test runs itself, instead of the shared one */
+    async open(settings, service) {
       if (!browser) throw new Error('the browser is not running')
-      const context = await newPhoneContext(browser, baseURL(), settings)
+      const context = await newPhoneContext(browser, service ?? baseURL(), settings)
       const page = await context.newPage()
       return track({ context, page })
     },

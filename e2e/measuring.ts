@@ -1,0 +1,134 @@
+// Steps of the photo-measuring road that the browser tests and the opening benchmark share: a
+// room photo as a camera gives it, the category's photo tiles, the editor page inside the host's
+// web view, and what the editor's canvas shows, read from its SVG. Nothing here depends on the
+// test runner.
+import type { Frame, Locator, Page } from 'playwright-core'
+
+export const PHOTOS_ROUTE = 'pages/uploadImg/uploadImg'
+export const EDITOR_ROUTE = 'pages/cehui/cehui'
+
+/**
+ * A room photo as the phone's camera gives it: a JPEG of `width` × `height`, drawn in the page
+ * (a wall, a window, a door, the floor), so a screenshot shows where the lines lie on it.
+ */
+export async function roomPhoto(page: Page, width: number, height: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement('canvas')
+      c.width = w
+      c.height = h
+      const g = c.getContext('2d')!
+      const wall = g.createLinearGradient(0, 0, 0, h)
+      wall.addColorStop(0, '#e8e2d6')
+      wall.addColorStop(1, '#cfc6b4')
+      g.fillStyle = wall
+      g.fillRect(0, 0, w, h)
+      g.fillStyle = '#8a6f4e'
+      g.fillRect(0, h * 0.78, w, h * 0.22)
+      // a window with its frame and cross bars
+      g.fillStyle = '#9cc7e6'
+      g.fillRect(w * 0.12, h * 0.15, w * 0.42, h * 0.4)
+      g.strokeStyle = '#f7f7f2'
+      g.lineWidth = w * 0.012
+      g.strokeRect(w * 0.12, h * 0.15, w * 0.42, h * 0.4)
+      g.beginPath()
+      g.moveTo(w * 0.33, h * 0.15)
+      g.lineTo(w * 0.33, h * 0.55)
+      g.moveTo(w * 0.12, h * 0.35)
+      g.lineTo(w * 0.54, h * 0.35)
+      g.stroke()
+      // a door
+      g.fillStyle = '#6b4a2b'
+      g.fillRect(w * 0.66, h * 0.22, w * 0.22, h * 0.56)
+      g.fillStyle = '#d9b44a'
+      g.beginPath()
+      g.arc(w * 0.7, h * 0.52, w * 0.008, 0, Math.PI * 2)
+      g.fill()
+      return c.toDataURL('image/jpeg', 0.9)
+    },
+    [width, height],
+  )
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64')
+}
+
+/** The photo tiles of the category's list on screen (the add tile is not one). */
+export function photoTiles(page: Page): Locator {
+  return page.locator('.photos').filter({ visible: true }).locator('.thumb')
+}
+
+/** The picture of the list's first photo tile, as it shows: its address and decoded width. */
+export function firstTilePicture(page: Page): Promise<{ src: string; width: number }> {
+  return photoTiles(page)
+    .first()
+    .locator('img')
+    .evaluate((img: HTMLImageElement) => ({ src: img.currentSrc || img.src, width: img.complete ? img.naturalWidth : 0 }))
+}
+
+/** The host's web view: the iframe of the editor host screen. */
+export function editorIframe(page: Page): Locator {
+  return page.locator(`section.screen[data-route="${EDITOR_ROUTE}"] iframe`)
+}
+
+/** The editor page inside the host's web view, once it has loaded. */
+export async function editorFrame(page: Page, timeout = 15_000): Promise<Frame> {
+  const iframe = editorIframe(page)
+  await iframe.waitFor({ timeout })
+  const frame = await (await iframe.elementHandle())!.contentFrame()
+  if (!frame) throw new Error('the editor host shows no page')
+  await frame.waitForURL(/\/hybrid\/html\/build\/index\.html/, { timeout })
+  await frame.waitForLoadState('load', { timeout })
+  return frame
+}
+
+/** One dimension line as the canvas draws it: its stroke's ends and colour, its label. */
+export interface DrawnLine {
+  from: [number, number]
+  to: [number, number]
+  stroke: string
+  label: string | null
+  labelFill: string | null
+  /** the label's rotation in degrees, about the line's centre */
+  angle: number | null
+}
+
+export interface DrawnText {
+  x: number
+  y: number
+  text: string
+  fill: string
+}
+
+/** What the editor's canvas shows now: the finished lines and the text labels, from its SVG. */
+export function drawnAnnotations(frame: Frame): Promise<{ lines: DrawnLine[]; texts: DrawnText[] }> {
+  return frame.evaluate(() => {
+    const num = (el: Element | null, name: string) => Number(el?.getAttribute(name))
+    const lines = Array.from(document.querySelectorAll('svg [data-line]')).map((g) => {
+      const stroke = g.querySelector('line')
+      const label = g.querySelector('text')
+      const rotation = /rotate\((-?[\d.e+-]+)/.exec(label?.getAttribute('transform') ?? '')
+      return {
+        from: [num(stroke, 'x1'), num(stroke, 'y1')] as [number, number],
+        to: [num(stroke, 'x2'), num(stroke, 'y2')] as [number, number],
+        stroke: stroke?.getAttribute('stroke') ?? '',
+        label: label?.textContent ?? null,
+        labelFill: label?.getAttribute('fill') ?? null,
+        angle: rotation ? Number(rotation[1]) : null,
+      }
+    })
+    const texts = Array.from(document.querySelectorAll('svg [data-label]')).map((t) => ({
+      x: num(t, 'x'),
+      y: num(t, 'y'),
+      text: t.textContent ?? '',
+      fill: t.getAttribute('fill') ?? '',
+    }))
+    return { lines, texts }
+  })
+}
+
+/** The canvas's view transform: translation and scale of its one group. */
+export async function canvasView(frame: Frame): Promise<{ tx: number; ty: number; s: number }> {
+  const transform = (await frame.locator('svg > g').first().getAttribute('transform')) ?? ''
+  const m = /translate\((\S+) (\S+)\) scale\((\S+)\)/.exec(transform)
+  if (!m) throw new Error(`no view transform on the canvas's group: "${transform}"`)
+  return { tx: Number(m[1]), ty: Number(m[2]), s: Number(m[3]) }
+}
