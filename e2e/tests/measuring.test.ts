@@ -157,6 +157,10 @@ async function pinchOut(frame: Frame, touch: Touchscreen): Promise<void> {
   await touch.up([a, b])
   // the fingers' distance went from 100 to 200
   expect((await canvasView(frame)).s).toBeCloseTo(2, 6)
+  // the canvas had the fingers to itself: neither the editor page nor the app zoomed or scrolled
+  const viewport = () => ({ scale: visualViewport?.scale, x: scrollX, y: scrollY })
+  expect(await frame.evaluate(viewport)).toEqual({ scale: 1, x: 0, y: 0 })
+  expect(await frame.page().evaluate(viewport)).toEqual({ scale: 1, x: 0, y: 0 })
 }
 
 /** The editor's toast with exactly this text. */
