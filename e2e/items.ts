@@ -1,16 +1,23 @@
 // Steps of the item road the browser tests share.
 import type { Locator, Page } from 'playwright-core'
 import { addItemByApi, call, loginByApi, loginWithPassword, registerUser, type Session } from './accounts'
+import { button, expectRoute, field, launch, shown } from './screens'
+import { uploadPicture } from './service'
 import { baseURL } from './suite'
-import { expectRoute, launch, shown } from './screens'
+
+export interface Customer {
+  mername: string
+  merphone: string
+  ress: string
+}
 
 /**
  * A new account with one item made through the service (the tests' own, or `service`), logged
  * in on `page` and on its item list; gives the item's card there.
  */
-export async function itemOnList(page: Page, customer: { mername: string; merphone: string; ress: string }): Promise<Locator> {
-  const user = await registerUser()
-  await addItemByApi(await loginByApi(user), customer)
+export async function itemOnList(page: Page, customer: Customer, service?: string): Promise<Locator> {
+  const user = await registerUser(undefined, service)
+  await addItemByApi(await loginByApi(user, service), customer, service)
   await launch(page)
   await loginWithPassword(page, user)
   await shown(page, '测量工具').tap()
@@ -26,11 +33,28 @@ export async function categoryPhotoByApi(session: Session, picture: Buffer): Pro
   const item = { uid: session.uid, mername: '郑十', merphone: '13500000010', ress: '杭州市西湖区文三路 10 号' }
   const pid = String((await call('/api/additem', item, ['uid', 'mername', 'merphone', 'ress'], session.token)).id)
   const cateid = String((await call('/api/cate', { uid: session.uid, item_id: pid, catename: '主卧' }, ['item_id', 'catename'], session.token)).id)
-  const form = new FormData()
-  form.append('image', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'wall.png')
-  const res = await fetch(`${baseURL()}/aloss/index`, { method: 'POST', headers: { authorization: `Bearer ${session.token}` }, body: form })
-  const pic = ((await res.json()) as { data: string[] }).data[0]
+  const pic = await uploadPicture(baseURL(), session, picture, 'image/png')
   const photo = { uid: session.uid, pid, pic, cateid, type: '1' }
   const { ids } = await call('/api/itempic', photo, ['uid', 'pid', 'pic', 'cateid', 'type'], session.token)
   return { id: String((ids as number[])[0]), pic }
+}
+
+/**
+ * A new account logged in on `page`, on the offline item list ("离 线 模 式") with one item made
+ * there on the new-item screen, kept in the phone's store; gives the item's card.
+ */
+export async function offlineItemOnList(page: Page, customer: Customer): Promise<Locator> {
+  // Offline mode still wants to know who uses the phone.
+  const user = await registerUser()
+  await launch(page)
+  await loginWithPassword(page, user)
+  await shown(page, '离 线 模 式').tap()
+  await expectRoute(page, 'pages/manage/manage')
+  await button(page, '添加项目').tap()
+  await field(page, '请输入姓名').fill(customer.mername)
+  await field(page, '请输入联系电话').fill(customer.merphone)
+  await field(page, '请输入地址').fill(customer.ress)
+  await button(page, '确定').tap()
+  await expectRoute(page, 'pages/manage/manage')
+  return page.getByRole('article').filter({ visible: true }).filter({ hasText: customer.mername })
 }

@@ -12,6 +12,7 @@ import { openDatabase } from '../../server/src/db/index'
 import { buildServer } from '../../server/src/app'
 import { ITEM_PAGE_SIZE } from '../../server/src/items/store'
 import { appDist, appKey, buildApp, canSkipBuild, launchBrowser, newPhoneContext } from '../harness'
+import { acceptPrivacyIfShown, summary } from './figures'
 
 const ITEMS = 1000
 const RUNS = 10
@@ -127,27 +128,8 @@ function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer))
 }
 
-function summary(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
-  return `median ${median.toFixed(1)} ms, min ${sorted[0]!.toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms`
-}
-
 /** Only what is on screen now: covered screens stay in the document. */
 const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true })
-
-async function acceptPrivacyIfShown(page: Page): Promise<void> {
-  const popup = page.getByRole('dialog').filter({ hasText: '服务协议' }).filter({ visible: true })
-  // The notice mounts with the home screen; a moment's wait tells "already accepted" apart.
-  const appeared = await popup.waitFor({ timeout: 2000 }).then(
-    () => true,
-    () => false,
-  )
-  if (!appeared) return
-  await popup.getByRole('button').filter({ hasText: '同意' }).filter({ hasNotText: '不同意' }).first().tap()
-  await popup.waitFor({ state: 'hidden' })
-}
 
 async function main(): Promise<void> {
   if (!canSkipBuild()) buildApp()

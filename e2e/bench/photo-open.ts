@@ -13,6 +13,9 @@ import { SWATCHES } from '../../app/hybrid/html/canvas/api'
 import { appDist, buildApp, canSkipBuild, launchBrowser, newPhoneContext, startService } from '../harness'
 import { EDITOR_ROUTE, PHOTOS_ROUTE, editorFrame, editorIframe, photoTiles, roomPhoto } from '../measuring'
 import { callService, measuredPhoto, type ServiceSession } from '../service'
+import { acceptPrivacyIfShown, summary as summaryOf } from './figures'
+
+const summary = (values: number[]) => summaryOf(values, 0)
 
 const RUNS = 8
 const CPU_SLOWDOWN = 4
@@ -114,20 +117,6 @@ function watchEditor({ lines, labels }: { lines: number; labels: number }): void
   observer.observe(document, { childList: true, subtree: true })
 }
 
-function summary(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
-  return `median ${median.toFixed(0)} ms, min ${sorted[0]!.toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms`
-}
-
-async function acceptAgreement(page: Page): Promise<void> {
-  const popup = page.getByRole('dialog').filter({ hasText: '服务协议' }).filter({ visible: true })
-  await popup.waitFor({ timeout: 30_000 })
-  await popup.getByRole('button').filter({ hasText: '同意' }).filter({ hasNotText: '不同意' }).first().tap()
-  await popup.waitFor({ state: 'hidden' })
-}
-
 const routeOf = (page: Page) => new URL(page.url()).hash.replace(/^#\/?/, '').split('?')[0]
 
 async function waitForRoute(page: Page, route: string): Promise<void> {
@@ -158,7 +147,7 @@ async function main(): Promise<void> {
     page.on('pageerror', (error) => errors.push(error.message))
 
     await page.goto('/')
-    await acceptAgreement(page)
+    await acceptPrivacyIfShown(page)
     const photo = await roomPhoto(page, PHOTO.width, PHOTO.height)
     const item = await callService(baseURL, '/api/additem', { uid: session.uid, mername: '测速', merphone: '13500000000', ress: '杭州市西湖区文三路 1 号' }, ['uid', 'mername', 'merphone', 'ress'], session.token)
     const itemId = String(item.id)

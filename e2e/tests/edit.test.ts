@@ -3,10 +3,9 @@
 // (kept as a data URL in the phone's store, still there after a reload).
 import { describe, expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { loginWithPassword, registerUser } from '../accounts'
-import { itemOnList } from '../items'
+import { itemOnList, offlineItemOnList } from '../items'
 import { screenshot } from '../harness'
-import { button, expectRoute, expectToast, field, launch, shown } from '../screens'
+import { button, expectRoute, expectToast, field, shown } from '../screens'
 import { baseURL, usePhone } from '../suite'
 
 const phones = usePhone('edit')
@@ -102,19 +101,8 @@ describe('editing an item', () => {
   })
 
   test('offline: the customer data and a compound photo stay in the phone\'s store across a reload', async () => {
-    const user = await registerUser()
     const { page } = await phones.open()
-    await launch(page)
-    await loginWithPassword(page, user)
-    await shown(page, '离 线 模 式').tap()
-    await expectRoute(page, 'pages/manage/manage')
-    await button(page, '添加项目').tap()
-    await field(page, '请输入姓名').fill('吴九')
-    await field(page, '请输入联系电话').fill('13200000009')
-    await field(page, '请输入地址').fill('武汉市江汉区解放大道 9 号')
-    await button(page, '确定').tap()
-    await expectRoute(page, 'pages/manage/manage')
-    await openItem(page.getByRole('article').filter({ visible: true }).filter({ hasText: '吴九' }), '吴九')
+    await openItem(await offlineItemOnList(page, { mername: '吴九', merphone: '13200000009', ress: '武汉市江汉区解放大道 9 号' }), '吴九')
 
     await customerLine(page).tap()
     expect(await expectRoute(page, 'pages/editTask/editTask')).toMatchObject({ useType: 'lixian' })

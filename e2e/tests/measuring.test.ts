@@ -10,15 +10,14 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
 import type { Frame, Page, Request } from 'playwright-core'
-import { loginWithPassword, registerUser } from '../accounts'
 import { Touchscreen } from '../canvas-page'
 import { appDist, screenshot, startService, type RunningService } from '../harness'
-import { itemOnList } from '../items'
+import { itemOnList, offlineItemOnList } from '../items'
 import {
   EDITOR_ROUTE, PHOTOS_ROUTE, canvasView, drawnAnnotations, editorFrame, editorIframe, firstTilePicture, photoTiles,
   roomPhoto, type DrawnLine,
 } from '../measuring'
-import { button, expectRoute, expectToast, field, launch, shown, storedSession } from '../screens'
+import { button, expectRoute, expectToast, shown, storedSession } from '../screens'
 import { callService } from '../service'
 import { usePhone } from '../suite'
 
@@ -186,27 +185,38 @@ async function leaveEditor(page: Page, frame: Frame): Promise<void> {
   await expect.poll(() => editorIframe(page).count()).toBe(0)
 }
 
+/**
+ * On the photo list: a new photo, the list idle; the editor, idle too; then the lines and the
+ * label of LINES drawn with the finger, and a pinch. Gives the editor, the tile's picture as
+ * taken, and the annotations as drawn.
+ */
+async function measureNewPhoto(page: Page, mode: 'online' | 'offline') {
+  await addPhoto(page)
+  if (mode === 'online') await expectToast(page, '上传成功')
+  const before = await firstTilePicture(page)
+  expect(before.width).toBe(PHOTO_WIDTH)
+  // the editor's reading and recording polls look at page storage; nothing polls the service
+  expect(await requestsWhileIdle(page, 5000)).toEqual([])
+  const frame = await openEditor(page)
+  expect(await requestsWhileIdle(page, 5000)).toEqual([])
+
+  const touch = await Touchscreen.of(page)
+  await annotate(page, frame, touch)
+  const drawnBefore = await drawnAnnotations(frame)
+  expectAnnotated(drawnBefore)
+  await screenshot(page, `measuring-${mode}-annotated`)
+  await pinchOut(frame, touch)
+  await screenshot(page, `measuring-${mode}-zoomed`)
+  return { frame, before, drawnBefore }
+}
+
 describe('photo measuring', () => {
   test('online: a photo measured with the finger is saved as a picture and a record, and reopens with its lines', async () => {
     const { page } = await phones.open()
     const card = await itemOnList(page, { mername: '郑十', merphone: '13500000010', ress: '杭州市西湖区文三路 10 号' })
     await card.getByRole('button').filter({ hasText: '楼层情况' }).tap()
     await openNewCategory(page)
-    await addPhoto(page)
-    await expectToast(page, '上传成功')
-    const before = await firstTilePicture(page)
-    expect(before.width).toBe(PHOTO_WIDTH)
-    expect(await requestsWhileIdle(page, 5000)).toEqual([])
-
-    const frame = await openEditor(page)
-    expect(await requestsWhileIdle(page, 5000)).toEqual([])
-    const touch = await Touchscreen.of(page)
-    await annotate(page, frame, touch)
-    const drawnBefore = await drawnAnnotations(frame)
-    expectAnnotated(drawnBefore)
-    await screenshot(page, 'measuring-online-annotated')
-    await pinchOut(frame, touch)
-    await screenshot(page, 'measuring-online-zoomed')
+    const { frame, drawnBefore } = await measureNewPhoto(page, 'online')
 
     const upload = page.waitForResponse((r) => new URL(r.url()).pathname === '/aloss/uploadbase')
     const stored = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/editnews')
@@ -244,31 +254,11 @@ describe('photo measuring', () => {
   })
 
   test('offline: the record goes into the phone\'s store, and the photo reopens with its lines after a reload', async () => {
-    const user = await registerUser()
     const { page } = await phones.open()
-    await launch(page)
-    await loginWithPassword(page, user)
-    await shown(page, '离 线 模 式').tap()
-    await expectRoute(page, 'pages/manage/manage')
-    await button(page, '添加项目').tap()
-    await field(page, '请输入姓名').fill('钱十一')
-    await field(page, '请输入联系电话').fill('13200000011')
-    await field(page, '请输入地址').fill('南京市鼓楼区中山路 11 号')
-    await button(page, '确定').tap()
-    await expectRoute(page, 'pages/manage/manage')
-    await page.getByRole('article').filter({ visible: true }).filter({ hasText: '钱十一' }).getByRole('button').filter({ hasText: '楼层情况' }).tap()
+    const card = await offlineItemOnList(page, { mername: '钱十一', merphone: '13200000011', ress: '南京市鼓楼区中山路 11 号' })
+    await card.getByRole('button').filter({ hasText: '楼层情况' }).tap()
     expect(await openNewCategory(page)).toMatchObject({ useType: 'lixian' })
-    await addPhoto(page)
-    const before = await firstTilePicture(page)
-    expect(await requestsWhileIdle(page, 5000)).toEqual([])
-
-    const frame = await openEditor(page)
-    expect(await requestsWhileIdle(page, 5000)).toEqual([])
-    const touch = await Touchscreen.of(page)
-    await annotate(page, frame, touch)
-    const drawnBefore = await drawnAnnotations(frame)
-    expectAnnotated(drawnBefore)
-    await pinchOut(frame, touch)
+    const { frame, before, drawnBefore } = await measureNewPhoto(page, 'offline')
     const sent: string[] = []
     page.on('request', (r) => sent.push(new URL(r.url()).pathname))
     await frame.getByText('保存', { exact: true }).tap()

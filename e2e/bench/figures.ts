@@ -1,0 +1,23 @@
+// What the browser benchmarks share: the summary of a series of timings, and the service
+// agreement a fresh phone profile is asked to accept on the home screen.
+import type { Page } from 'playwright-core'
+
+/** Median, minimum and maximum of `values` (ms), with `digits` decimals. */
+export function summary(values: number[], digits = 1): string {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+  return `median ${median.toFixed(digits)} ms, min ${sorted[0]!.toFixed(digits)} ms, max ${sorted.at(-1)!.toFixed(digits)} ms`
+}
+
+export async function acceptPrivacyIfShown(page: Page): Promise<void> {
+  const popup = page.getByRole('dialog').filter({ hasText: '服务协议' }).filter({ visible: true })
+  // The notice mounts with the home screen; a moment's wait tells "already accepted" apart.
+  const appeared = await popup.waitFor({ timeout: 2000 }).then(
+    () => true,
+    () => false,
+  )
+  if (!appeared) return
+  await popup.getByRole('button').filter({ hasText: '同意' }).filter({ hasNotText: '不同意' }).first().tap()
+  await popup.waitFor({ state: 'hidden' })
+}
