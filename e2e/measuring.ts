@@ -87,8 +87,10 @@ export interface DrawnLine {
   stroke: string
   label: string | null
   labelFill: string | null
-  /** the label's rotation in degrees, about the line's centre */
+  /** the direction the label reads in, in degrees (0: left to right; positive: turned clockwise) */
   angle: number | null
+  /** how far the label's baseline lies above the line's centre, on the side the text stands up to */
+  lift: number | null
 }
 
 export interface DrawnText {
@@ -105,14 +107,30 @@ export function drawnAnnotations(frame: Frame): Promise<{ lines: DrawnLine[]; te
     const lines = Array.from(document.querySelectorAll('svg [data-line]')).map((g) => {
       const stroke = g.querySelector('line')
       const label = g.querySelector('text')
-      const rotation = /rotate\((-?[\d.e+-]+)/.exec(label?.getAttribute('transform') ?? '')
+      // the label runs along a path (its baseline), centred on it
+      const run = label?.querySelector('textPath')?.getAttribute('href')
+      const d = run ? document.getElementById(run.slice(1))?.getAttribute('d') ?? '' : ''
+      const ends = (/M\s*(\S+)[\s,]+(\S+)\s*L\s*(\S+)[\s,]+(\S+)/.exec(d) ?? []).slice(1).map(Number)
+      const from: [number, number] = [num(stroke, 'x1'), num(stroke, 'y1')]
+      const to: [number, number] = [num(stroke, 'x2'), num(stroke, 'y2')]
+      let angle: number | null = null
+      let lift: number | null = null
+      if (ends.length === 4) {
+        const a = Math.atan2(ends[3] - ends[1], ends[2] - ends[0])
+        angle = (a * 180) / Math.PI
+        const centre = [(from[0] + to[0]) / 2, (from[1] + to[1]) / 2]
+        const baseline = [(ends[0] + ends[2]) / 2, (ends[1] + ends[3]) / 2]
+        // up from the text is (sin a, −cos a) on a screen whose y runs down
+        lift = (baseline[0] - centre[0]) * Math.sin(a) - (baseline[1] - centre[1]) * Math.cos(a)
+      }
       return {
-        from: [num(stroke, 'x1'), num(stroke, 'y1')] as [number, number],
-        to: [num(stroke, 'x2'), num(stroke, 'y2')] as [number, number],
+        from,
+        to,
         stroke: stroke?.getAttribute('stroke') ?? '',
         label: label?.textContent ?? null,
         labelFill: label?.getAttribute('fill') ?? null,
-        angle: rotation ? Number(rotation[1]) : null,
+        angle,
+        lift,
       }
     })
     const texts = Array.from(document.querySelectorAll('svg [data-label]')).map((t) => ({

@@ -138,6 +138,8 @@ function expectAnnotated(drawn: { lines: DrawnLine[]; texts: { text: string; fil
   expect(across.angle).toBeCloseTo(0, 3)
   expect(down.angle).toBeGreaterThan(0)
   expect(down.angle).toBeLessThan(90)
+  // each label stands 6 units above its line's centre, on the side its text stands up to
+  for (const line of drawn.lines) expect(line.lift).toBeCloseTo(6, 3)
   expect(drawn.texts).toEqual([expect.objectContaining({ text: LABEL, fill: 'red' })])
 }
 
