@@ -29,6 +29,8 @@ interface EditorTiming {
   started: number
   /** the photo record's reply fully arrived */
   record: number | null
+  /** the photo's bytes fully arrived */
+  bytes: number | null
   /** the photo and every line and label first in the document */
   drawn: number
   /** just after the next frame, which laid them out and painted them */
@@ -101,12 +103,13 @@ function watchEditor({ lines, labels }: { lines: number; labels: number }): void
     requestAnimationFrame(() => {
       const channel = new MessageChannel()
       channel.port1.onmessage = () => {
-        const record = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/api/findnews') as
-          | PerformanceResourceTiming
-          | undefined
+        const loads = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+        const record = loads.find((e) => new URL(e.name).pathname === '/api/findnews')
+        const bytes = loads.find((e) => new URL(e.name).pathname.startsWith('/uploads/'))
         window.taveloOpenBench = {
           started: origin,
           record: record ? origin + record.responseEnd : null,
+          bytes: bytes ? origin + bytes.responseEnd : null,
           drawn: origin + drawn,
           painted: origin + performance.now(),
         }
@@ -165,6 +168,7 @@ async function main(): Promise<void> {
     const opened: number[] = []
     const shown: number[] = []
     const records: number[] = []
+    const photoBytes: number[] = []
     const pageStarts: number[] = []
     for (let run = 0; run < RUNS; run++) {
       await page.waitForTimeout(500)
@@ -182,6 +186,7 @@ async function main(): Promise<void> {
       shown.push(timing.painted - tapped)
       pageStarts.push(timing.started - tapped)
       if (timing.record !== null) records.push(timing.record - tapped)
+      if (timing.bytes !== null) photoBytes.push(timing.bytes - tapped)
 
       const counted = await frame.evaluate(() => [document.querySelectorAll('svg [data-line] text').length, document.querySelectorAll('svg [data-label]').length])
       if (counted[0] !== LINES || counted[1] !== LABELS) throw new Error(`run ${run + 1}: the editor shows ${counted[0]} line labels and ${counted[1]} labels`)
@@ -198,7 +203,11 @@ async function main(): Promise<void> {
     console.log(`  tap to the photo and every line and label in the editor: ${summary(opened)}`)
     console.log(`  tap to just after the frame that paints them: ${summary(shown)}`)
     console.log(`  first tap: ${opened[0]!.toFixed(0)} ms to drawn, ${shown[0]!.toFixed(0)} ms to painted; later taps: ${summary(shown.slice(1))} to painted`)
-    console.log(`  where the time goes: tap to the editor page's start ${summary(pageStarts)}; tap to the photo record's reply ${records.length ? summary(records) : 'not seen'}`)
+    const seen = (values: number[]) => (values.length ? summary(values) : 'not seen')
+    console.log('  where the time goes, from the tap:')
+    console.log(`    the editor page starts: ${summary(pageStarts)}`)
+    console.log(`    the photo record's reply has arrived: ${seen(records)}`)
+    console.log(`    the photo's bytes have arrived (then decoding and drawing): ${seen(photoBytes)}`)
   } finally {
     await browser.close()
     await service.close()
