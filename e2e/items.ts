@@ -58,3 +58,17 @@ export async function offlineItemOnList(page: Page, customer: Customer): Promise
   await expectRoute(page, 'pages/manage/manage')
   return page.getByRole('article').filter({ visible: true }).filter({ hasText: customer.mername })
 }
+
+/**
+ * From the item detail: a new category named from the room names ("选择"), then a tap on it,
+ * which opens its photo list; gives the list's query.
+ */
+export async function openNewCategory(page: Page, room: string): Promise<Record<string, string>> {
+  await expectRoute(page, 'pages/detail3/detail3')
+  await button(page, '增加分类').tap()
+  await button(page, '选择').tap()
+  await shown(page, room).tap()
+  await button(page, '确定').tap()
+  await page.locator('.stage__category').filter({ visible: true, hasText: room }).tap()
+  return expectRoute(page, 'pages/uploadImg/uploadImg')
+}

@@ -3,9 +3,9 @@
 // editor host after one was deleted, and the list as the service keeps it after a reload.
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { itemOnList } from '../items'
+import { itemOnList, openNewCategory } from '../items'
 import { screenshot } from '../harness'
-import { button, expectRoute, expectToast, shown } from '../screens'
+import { button, expectRoute, expectToast } from '../screens'
 import { usePhone } from '../suite'
 
 const phones = usePhone('category-photos')
@@ -28,14 +28,7 @@ describe('the category photo list', () => {
     const { page } = await phones.open()
     const card = await itemOnList(page, { mername: '吴九', merphone: '13500000009', ress: '杭州市西湖区文三路 9 号' })
     await card.getByRole('button').filter({ hasText: '楼层情况' }).tap()
-    await expectRoute(page, 'pages/detail3/detail3')
-    await button(page, '增加分类').tap()
-    await button(page, '选择').tap()
-    await shown(page, '主卧').tap()
-    await button(page, '确定').tap()
-    await page.locator('.stage__category').filter({ visible: true, hasText: '主卧' }).tap()
-
-    const query = await expectRoute(page, 'pages/uploadImg/uploadImg')
+    const query = await openNewCategory(page, '主卧')
     expect(query).toMatchObject({ isEdit: 'true', cateName: '主卧' })
     await expect.poll(() => page.title()).toBe('主卧')
     await page.locator('.photos__empty').filter({ visible: true, hasText: '暂无图片' }).waitFor()

@@ -12,12 +12,12 @@ import { describe, expect, test } from 'vitest'
 import type { Frame, Page, Request } from 'playwright-core'
 import { Touchscreen } from '../canvas-page'
 import { appDist, screenshot, startService, type RunningService } from '../harness'
-import { itemOnList, offlineItemOnList } from '../items'
+import { itemOnList, offlineItemOnList, openNewCategory } from '../items'
 import {
   EDITOR_ROUTE, PHOTOS_ROUTE, canvasView, drawnAnnotations, editorFrame, editorIframe, firstTilePicture, photoTiles,
   roomPhoto, type DrawnLine,
 } from '../measuring'
-import { button, expectRoute, expectToast, shown, storedSession } from '../screens'
+import { button, expectRoute, expectToast, storedSession } from '../screens'
 import { callService } from '../service'
 import { usePhone } from '../suite'
 
@@ -37,14 +37,8 @@ const LINES = [
 const LABEL = '主卧窗户'
 
 /** From the item detail: a category "主卧" from the room names, then its photo list. */
-async function openNewCategory(page: Page): Promise<Record<string, string>> {
-  await expectRoute(page, 'pages/detail3/detail3')
-  await button(page, '增加分类').tap()
-  await button(page, '选择').tap()
-  await shown(page, '主卧').tap()
-  await button(page, '确定').tap()
-  await page.locator('.stage__category').filter({ visible: true, hasText: '主卧' }).tap()
-  const query = await expectRoute(page, PHOTOS_ROUTE)
+async function openBedroom(page: Page): Promise<Record<string, string>> {
+  const query = await openNewCategory(page, '主卧')
   expect(query).toMatchObject({ isEdit: 'true', cateName: '主卧' })
   return query
 }
@@ -217,7 +211,7 @@ describe('photo measuring', () => {
     const { page } = await phones.open()
     const card = await itemOnList(page, { mername: '郑十', merphone: '13500000010', ress: '杭州市西湖区文三路 10 号' })
     await card.getByRole('button').filter({ hasText: '楼层情况' }).tap()
-    await openNewCategory(page)
+    await openBedroom(page)
     const { frame, drawnBefore } = await measureNewPhoto(page, 'online')
 
     const upload = page.waitForResponse((r) => new URL(r.url()).pathname === '/aloss/uploadbase')
@@ -259,7 +253,7 @@ describe('photo measuring', () => {
     const { page } = await phones.open()
     const card = await offlineItemOnList(page, { mername: '钱十一', merphone: '13200000011', ress: '南京市鼓楼区中山路 11 号' })
     await card.getByRole('button').filter({ hasText: '楼层情况' }).tap()
-    expect(await openNewCategory(page)).toMatchObject({ useType: 'lixian' })
+    expect(await openBedroom(page)).toMatchObject({ useType: 'lixian' })
     const { frame, before, drawnBefore } = await measureNewPhoto(page, 'offline')
     const sent: string[] = []
     page.on('request', (r) => sent.push(new URL(r.url()).pathname))
@@ -292,7 +286,7 @@ describe('photo measuring', () => {
       const { page } = await phones.open(undefined, address)
       const card = await itemOnList(page, { mername: '孙十二', merphone: '13500000012', ress: '杭州市西湖区文三路 12 号' }, address)
       await card.getByRole('button').filter({ hasText: '楼层情况' }).tap()
-      await openNewCategory(page)
+      await openBedroom(page)
       await addPhoto(page)
       const frame = await openEditor(page)
       const touch = await Touchscreen.of(page)
