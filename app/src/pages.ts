@@ -48,7 +48,7 @@ const screens: ScreenEntry[] = [
   { path: 'pages/changeTel/changeTel', title: '修改手机号' },
   { path: 'pages/changeName/changeName', title: '修改姓名' },
   { path: 'pages/settings/settings', title: '设置' },
-  { path: 'pages/mine/mine', title: '个人中心' },
+  { path: 'pages/mine/mine', title: '个人中心', ownBar: true },
   { path: 'pages/edit/edit', title: '项目编辑', notOpened: true },
   { path: 'pages/persons/persons', title: '', ownBar: true },
   { path: 'pages/chooseFriend/chooseFriend', title: '选择好友', notOpened: true },
@@ -89,6 +89,11 @@ const components: Record<string, ScreenEntry['component']> = {
   'pages/lanyalist/lanyalist': () => import('./pages/lanyalist/lanyalist.vue'),
   'pages/uploadImg/uploadImg': () => import('./pages/uploadImg/uploadImg.vue'),
   'pages/editPic/editPic': () => import('./pages/editPic/editPic.vue'),
+  'pages/mine/mine': () => import('./pages/mine/mine.vue'),
+  'pages/settings/settings': () => import('./pages/settings/settings.vue'),
+  'pages/changeName/changeName': () => import('./pages/changeName/changeName.vue'),
+  'pages/changePwd/changePwd': () => import('./pages/changePwd/changePwd.vue'),
+  'pages/update/update': () => import('./pages/update/update.vue'),
 }
 
 for (const s of screens) {

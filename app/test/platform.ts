@@ -450,6 +450,10 @@ export function createFakePlatform() {
         if (a === undefined || a instanceof Error) throw a ?? new Error('scanCode:fail cancel')
         return { result: a }
       },
+      async drawCode(text, options) {
+        record('qr', 'drawCode', text, options)
+        return `data:image/jpeg;base64,${Buffer.from(text).toString('base64')}`
+      },
     },
     share: {
       async share(o) {

@@ -30,13 +30,17 @@ function withQuery<Q extends Record<string, string | undefined>>(url: string) {
 /** Offline is "lixian"; any other mode (or none) is online. */
 type Mode = { useType?: string }
 
+/** The user who shares the app or invites: id, name and avatar address. */
+type Sharer = { uid?: string; name?: string; header?: string }
+
 export const routes = {
   index: plain('pages/index/index'),
   login: plain('pages/login/login'),
   pwdLogin: plain('pages/pwd_login/pwd_login'),
   register: plain('pages/register/register'),
   forget: plain('pages/forget/forget'),
-  erweima: plain('pages/erweima/erweima'),
+  /** the app's share QR poster of a user */
+  erweima: withQuery<Sharer>('pages/erweima/erweima'),
   web: plain('pages/web/web'),
   lanyalist: plain('pages/lanyalist/lanyalist'),
   /** the item list; `type` "lixian" for offline */
@@ -55,7 +59,7 @@ export const routes = {
   cash: withQuery<{ money?: string }>('pages/cash/cash'),
   editPic: plain('pages/editPic/editPic'),
   map: plain('pages/map/map'),
-  extend: plain('pages/extend/extend'),
+  extend: withQuery<Sharer>('pages/extend/extend'),
   telText: plain('pages/telText/telText'),
   task: plain('pages/task/task'),
   open1: plain('pages/open1/open1'),
@@ -75,7 +79,8 @@ export const routes = {
   surplus: plain('pages/surplus/surplus'),
   changePwd: plain('pages/changePwd/changePwd'),
   newTel: plain('pages/newTel/newTel'),
-  newTel2: plain('pages/newTel2/newTel2'),
+  /** binds a phone number to the account `uid` names (only the session's own) */
+  newTel2: withQuery<{ uid?: string }>('pages/newTel2/newTel2'),
   changeTel: plain('pages/changeTel/changeTel'),
   changeName: plain('pages/changeName/changeName'),
   settings: plain('pages/settings/settings'),

@@ -76,7 +76,10 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     clipboard: webClipboard,
     phone: webPhone,
     // the scanner (camera view, code reading) loads when a code is first scanned
-    qr: { scanCode: () => import('./qr').then((m) => m.webQr.scanCode()) },
+    qr: {
+      scanCode: () => import('./qr').then((m) => m.webQr.scanCode()),
+      drawCode: (text, options) => import('./qrDraw').then((m) => m.drawCode(text, options)),
+    },
     share: webShare,
     webview: webWebView,
     recorder: lazyRecorder(),

@@ -219,7 +219,7 @@ export class ScanSession {
 
 let scanning = false
 
-export const webQr: QrApi = {
+export const webQr: Pick<QrApi, 'scanCode'> = {
   async scanCode() {
     if (scanning) throw { errMsg: 'scanCode:fail a scan is already open' }
     scanning = true
