@@ -7,7 +7,8 @@ import { accountRoutes } from './accounts/routes'
 import { agentRows } from './agent/index'
 import { contentRows } from './content/contract'
 import { contentRoutes } from './content/routes'
-import { friendRows } from './friends/index'
+import { friendRows } from './friends/contract'
+import { friendRoutes } from './friends/routes'
 import { itemRows } from './items/contract'
 import { itemRoutes } from './items/routes'
 import { shareRows } from './share/contract'
@@ -16,7 +17,7 @@ import { uploadRows } from './uploads/contract'
 import { uploadRoutes } from './uploads/routes'
 import { walletRows } from './wallet/index'
 
-export const domainPlugins: readonly FastifyPluginAsync[] = [contentRoutes, accountRoutes, uploadRoutes, itemRoutes, shareRoutes]
+export const domainPlugins: readonly FastifyPluginAsync[] = [contentRoutes, accountRoutes, uploadRoutes, itemRoutes, shareRoutes, friendRoutes]
 
 /** Every endpoint the service answers. */
 export const endpoints: readonly EndpointRow[] = rowsOf(accountRows, contentRows, uploadRows, itemRows, shareRows, friendRows, walletRows, agentRows)

@@ -35,7 +35,7 @@ describe('migrations', () => {
     const dir = fresh()
     const db = openDatabase(dir)
     expect(tables(db)).toEqual([
-      'banners', 'categories', 'friends', 'item_counts', 'item_images',
+      'banners', 'categories', 'friend_requests', 'friends', 'item_counts', 'item_images',
       // the name index and the tables it keeps itself in
       'item_names', 'item_names_config', 'item_names_data', 'item_names_docsize', 'item_names_idx',
       'items', 'migrations', 'password_failures', 'seeds', 'sessions', 'site_settings', 'sms_codes', 'sms_daily', 'sqlite_sequence', 'uploads', 'users',
@@ -65,7 +65,7 @@ describe('migrations', () => {
   })
 
   it.each([
-    ['a migration this service does not know', { id: 7, name: 'future' }, /does not know/],
+    ['a migration this service does not know', { id: Math.max(...migrations.map((m) => m.id)) + 1, name: 'future' }, /does not know/],
     ['a migration recorded under another name', { id: 1, name: 'something else' }, /is "something else" in the database/],
   ])('refuse a database with %s', (_name, row, message) => {
     const db = new Database(':memory:')

@@ -10,6 +10,7 @@ import { createCodeLimits, type CodeLimits } from '../accounts/codeLimits'
 import { createAccountStore, type AccountStore } from '../accounts/store'
 import { ConsoleSmsSender, type SmsSender } from '../accounts/sms'
 import { createContentStore, type ContentStore } from '../content/store'
+import { createFriendStore, type FriendStore } from '../friends/store'
 import { createItemStore, type ItemStore } from '../items/store'
 import { createUploads, type Uploads } from '../uploads/store'
 import { resolveLimits } from './limits'
@@ -27,6 +28,8 @@ export interface Services {
   /** daily and hourly caps on text-message codes */
   codeLimits: CodeLimits
   items: ItemStore
+  /** friendships and friend requests; assignment asks it too */
+  friends: FriendStore
   /** banners and site settings */
   content: ContentStore
   /** stored files and their records */
@@ -36,6 +39,7 @@ export interface Services {
 export function createServices(db: Db, config: ServerConfig): Services {
   const now = config.now ?? Date.now
   const limits = resolveLimits(config.limits)
+  const seconds = () => Math.floor(now() / 1000)
   const accounts = createAccountStore(db, now, loadCodeSecret(config.dataDir, config.codeSecret))
   return {
     config,
@@ -44,7 +48,8 @@ export function createServices(db: Db, config: ServerConfig): Services {
     sessions: createSessionCheck(accounts),
     sms: config.sms ?? new ConsoleSmsSender(undefined, now),
     codeLimits: createCodeLimits(db, limits, now, config.timeZone ?? defaults.timeZone),
-    items: createItemStore(db, () => Math.floor(now() / 1000)),
+    items: createItemStore(db, seconds),
+    friends: createFriendStore(db, seconds),
     content: createContentStore(db),
     uploads: createUploads(db, config.dataDir, now, limits),
   }

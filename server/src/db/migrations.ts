@@ -227,4 +227,23 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX sms_daily_day ON sms_daily (day);
     `,
   },
+  {
+    id: 7,
+    name: 'friend requests',
+    sql: `
+      -- A request from one user to another: 0 waiting, 1 accepted, 2 refused. At most one waits
+      -- for each ordered pair, whatever two requests race; an answered one stays as history.
+      CREATE TABLE friend_requests (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        from_id INTEGER NOT NULL REFERENCES users (id),
+        to_id INTEGER NOT NULL REFERENCES users (id),
+        status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+        created_at INTEGER NOT NULL,
+        answered_at INTEGER,
+        CHECK (from_id <> to_id)
+      );
+      CREATE UNIQUE INDEX friend_requests_waiting ON friend_requests (from_id, to_id) WHERE status = 0;
+      CREATE INDEX friend_requests_to ON friend_requests (to_id, status, created_at);
+    `,
+  },
 ]

@@ -251,12 +251,12 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
 
   // The status actions, each a row of one table.
   serveJson(app, services, itemRows.apiAssitem, ({ params, user }) =>
-    ok({}, runStatusAction(store, statusActions.assign, visibleItem(params.id, user!.uid), Number(params.status), Number(params.gid))),
+    ok({}, runStatusAction(store, services.friends, statusActions.assign, visibleItem(params.id, user!.uid), Number(params.status), Number(params.gid))),
   )
   serveJson(app, services, itemRows.apiRecitem, ({ params, user }) =>
-    ok({}, runStatusAction(store, statusActions.withdraw, visibleItem(params.id, user!.uid), Number(params.status))),
+    ok({}, runStatusAction(store, services.friends, statusActions.withdraw, visibleItem(params.id, user!.uid), Number(params.status))),
   )
   serveJson(app, services, itemRows.apiAccitem, ({ params, user }) =>
-    ok({}, runStatusAction(store, statusActions.finish, visibleItem(params.id, user!.uid), Number(params.status))),
+    ok({}, runStatusAction(store, services.friends, statusActions.finish, visibleItem(params.id, user!.uid), Number(params.status))),
   )
 })

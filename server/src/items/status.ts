@@ -1,6 +1,7 @@
 // The three status actions of an item (assign a stage, withdraw it, finish it) as one table,
 // and the one function that runs a row of it.
 import { ApiError } from '../core/envelope'
+import type { FriendStore } from '../friends/store'
 import { memberColumns, type ItemRow, type ItemStore, type MemberColumn } from './store'
 import { itemMessages as m, stageNames, type Role } from './rules'
 
@@ -87,7 +88,14 @@ export interface Acting {
  * compares and sets, so an action that lost a race reads as what happened meanwhile. Returns
  * the reply message.
  */
-export function runStatusAction(store: ItemStore, action: StatusAction, acting: Acting, named: number, member?: number): string {
+export function runStatusAction(
+  store: ItemStore,
+  friends: Pick<FriendStore, 'areFriends'>,
+  action: StatusAction,
+  acting: Acting,
+  named: number,
+  member?: number,
+): string {
   const { item, role, user } = acting
   if (named !== item.status + (action.names === 'next' ? 1 : 0)) throw new ApiError(m.stale)
   const step = statusStep(action, item.status)
@@ -96,7 +104,7 @@ export function runStatusAction(store: ItemStore, action: StatusAction, acting: 
   let done: boolean
   switch (action.member) {
     case 'named':
-      if (member === undefined || !Number.isSafeInteger(member) || !store.friends.areFriends(item.uid, member)) throw new ApiError(m.notFriend)
+      if (member === undefined || !Number.isSafeInteger(member) || !friends.areFriends(item.uid, member)) throw new ApiError(m.notFriend)
       done = store.items.transition(item.id, item.status, step.to, { column: step.column, user: member })
       break
     case 'cleared':

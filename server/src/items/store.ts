@@ -1,4 +1,4 @@
-// Items, their categories and photos, and the friendships that assignment is checked against.
+// Items, their categories and photos.
 // Prepared statements with bound values only; the few statements that differ by filter are
 // put together from fixed fragments, never from input.
 import type { Db } from '../db/index'
@@ -229,14 +229,6 @@ export function createItemStore(db: Db, now: () => number = () => Math.floor(Dat
     return texts
   })
 
-  const isFriend = db.prepare('SELECT 1 FROM friends WHERE user_id = ? AND friend_id = ?')
-  const insertFriend = db.prepare('INSERT INTO friends (user_id, friend_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-  const addFriends = db.transaction((a: number, b: number) => {
-    const at = now()
-    insertFriend.run(a, b, at)
-    insertFriend.run(b, a, at)
-  })
-
   // The user's items: owned, or a member of any stage. One arm per role, each excluding the
   // rows of the arms before it, so the arms never overlap: their counts add up, and each walks
   // its own index in `addtime` order, so the newest page is merged from a few index entries
@@ -389,13 +381,6 @@ export function createItemStore(db: Db, now: () => number = () => Math.floor(Dat
       /** Sets the given columns; returns whether the photo (still) exists. */
       update: (id: number, changes: PhotoChanges): boolean => editImage.run(flaggedValues(id, photoEditColumns, changes)).changes === 1,
       remove: (id: number): boolean => deleteImage.run(id).changes === 1,
-    },
-    friends: {
-      areFriends: (a: number, b: number): boolean => isFriend.get(a, b) !== undefined,
-      /** Stores the friendship in both directions; adding it again changes nothing. */
-      add(a: number, b: number): void {
-        addFriends(a, b)
-      },
     },
   }
 }

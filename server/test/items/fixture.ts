@@ -4,6 +4,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { createAccountStore } from '../../src/accounts/store'
 import { DATABASE_FILE } from '../../src/db/index'
+import { createFriendStore } from '../../src/friends/store'
 import { createItemStore } from '../../src/items/store'
 import type { ServerConfig } from '../../src/config'
 import { multipart, PNG, sign, signedAll, startServer, type TestServer } from '../helpers'
@@ -63,6 +64,7 @@ export async function itemsWorld(config: Partial<ServerConfig> = {}): Promise<It
   const accounts = createAccountStore(db)
   let clock = 1_700_000_000
   const side = createItemStore(db, () => clock)
+  const friends = createFriendStore(db, () => clock)
   let phone = 13800000000
   return {
     server,
@@ -77,7 +79,7 @@ export async function itemsWorld(config: Partial<ServerConfig> = {}): Promise<It
       return { id, uid: String(id), token: accounts.sessions.open(id) }
     },
     befriend(a, b) {
-      side.friends.add(a.id, b.id)
+      friends.befriend(a.id, b.id)
     },
     async upload(as, file = PNG) {
       const { payload, headers } = multipart([{ name: 'image', data: file, filename: 'photo.png', contentType: 'image/png' }])
