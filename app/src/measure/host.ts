@@ -5,7 +5,7 @@
 import { files, PAGE_FUNCTION_NAME, ui } from '@/platform'
 import { joinUrl } from '@/api/core'
 import { currentSession } from '@/api/core/session'
-import { isOpen, selectImgTableByIdNiu, updateImgTable } from '@/utils/sqlite'
+import { openedDatabase, selectImgTableByIdNiu, updateImgTable } from '@/utils/sqlite'
 import { savebase64ToPath } from '@/utils/tool'
 import {
   HOST_ACTIONS, PAGE_FUNCTIONS, isBase64Entry, isPageQuestion,
@@ -139,9 +139,12 @@ function text(value: unknown): string {
   return value
 }
 
-/** The page may use the database the app opened; it never opens it itself. */
-function openDatabase(): void {
-  if (!isOpen()) throw new Refusal(DB_NOT_OPEN)
+/**
+ * The page may use the database the app opened; it never opens it itself. A page shown at once
+ * after a reload asks while the launch is still opening it: it waits for that.
+ */
+async function openDatabase(): Promise<void> {
+  if (!(await openedDatabase())) throw new Refusal(DB_NOT_OPEN)
 }
 
 type Question<Op extends PageQuestionOp> = Extract<PageQuestion, { op: Op }>
@@ -153,7 +156,7 @@ const QUESTIONS: { [Op in PageQuestionOp]: (q: Question<Op>) => Promise<unknown>
 
   async readPhoto(q) {
     const id = text(q.id)
-    openDatabase()
+    await openDatabase()
     const [row] = await selectImgTableByIdNiu(id)
     return row ?? null
   },
@@ -161,7 +164,7 @@ const QUESTIONS: { [Op in PageQuestionOp]: (q: Question<Op>) => Promise<unknown>
   async savePhoto(q) {
     const id = text(q.id)
     const updateData = { ream: text(q.ream), filemp3: text(q.filemp3), operation: text(q.operation) }
-    openDatabase()
+    await openDatabase()
     // An update of a row that is not there changes nothing; saying so beats a false success.
     const [row] = await selectImgTableByIdNiu(id)
     if (!row) throw new Refusal(PHOTO_MISSING)

@@ -96,8 +96,24 @@ export function isOpen(name: string = DB_NAME, path: string = DB_PATH): boolean 
   return sqlite.isOpenDatabase({ name, path })
 }
 
+// The open in flight, shared: the launch opens the database while a screen restored from the
+// address (or the editor page asking through its host) may already want it.
+let opening: Promise<void> | null = null
+
 export function openSqlite(): Promise<void> {
-  return sqlite.openDatabase(db)
+  opening ??= sqlite.openDatabase(db).finally(() => {
+    opening = null
+  })
+  return opening
+}
+
+/**
+ * Whether the database is open, once an open already under way has ended; never opens it. The
+ * editor page uses the database only as the app opened it.
+ */
+export async function openedDatabase(): Promise<boolean> {
+  if (opening) await opening.catch(() => undefined)
+  return isOpen()
 }
 
 function ensureOpen(): Promise<void> {

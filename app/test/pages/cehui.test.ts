@@ -3,7 +3,7 @@
 // the actions), all through the fake web view.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Cehui from '@/pages/cehui/cehui.vue'
-import { addImgTable, selectImgTableByIdNiu } from '@/utils/sqlite'
+import { addImgTable, imgTable, openSqlite, selectImgTableByIdNiu } from '@/utils/sqlite'
 import { BAD_QUESTION, DB_NOT_OPEN, GENERATING, PHOTO_MISSING } from '@/measure/host'
 import { recordingMessages } from '@/measure/recording'
 import { EDITOR_PAGE } from '@/measure/bridge'
@@ -157,6 +157,30 @@ describe('the page questions', () => {
   it('the session is the stored user and token', async () => {
     const { view } = await open()
     expect(await ask(view, { request: 1, op: 'session' })).toEqual({ request: 1, ok: true, value: { uid: '7', token: 'secret-token' } })
+  })
+
+  it('a question asked while the launch is still opening the database waits for it, and opens nothing itself', async () => {
+    const { view } = await open({ url: '/doc/p.jpg', id: '1', useType: 'lixian' })
+    const openDatabase = fake.platform.sqlite.openDatabase
+    let finish!: () => void
+    fake.platform.sqlite.openDatabase = async (ref) => {
+      await new Promise<void>((done) => { finish = done })
+      await openDatabase(ref)
+      await imgTable()
+      await addImgTable({ pid: '1', type: '1', cateid: '2', pic: '/doc/p.jpg', filemp3: ' ', ream: '', uid: '7' })
+    }
+    // the launch's open, under way when a restored editor asks for its row
+    const launching = openSqlite()
+    const opens = () => fake.calls.filter((c) => c.method === 'openDatabase').length
+    const before = opens()
+    view.post([{ request: 8, op: 'readPhoto', id: '1' }])
+    await flushPromises()
+    expect(answers(view)).toEqual([])
+    finish()
+    await launching
+    await flushPromises()
+    expect(answers(view)).toEqual([{ request: 8, ok: true, value: expect.objectContaining({ id: 1, pic: '/doc/p.jpg' }) }])
+    expect(opens()).toBe(before + 1)
   })
 
   describe('with the local database', () => {
