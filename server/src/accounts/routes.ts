@@ -1,65 +1,21 @@
 // Account routes: text-message codes, code and password login, registration, password reset,
 // and the account record.
-import type { FastifyRequest } from 'fastify'
-import { codeLimitMessages, type CodeLimits } from './codeLimits'
 import { serveJson } from '../core/endpoint'
 import { ApiError, ok, type Envelope } from '../core/envelope'
 import { domainRoutes } from '../core/services'
 import { bearerToken } from '../core/sessions'
 import { accountRows } from './contract'
-import { checkedCode, checkedNewPassword, checkedPhone, refuseInactive, smsText, userlogMessages as m, userRecord } from './rules'
-import { devOutboxRoutes, type SmsSender } from './sms'
+import { checkedCode, checkedNewPassword, checkedPhone, refuseInactive, userlogMessages as m, userRecord } from './rules'
+import { devOutboxRoutes } from './sms'
+import { sendCode, useCode, type Codes } from './codes'
+import { accountChangeRoutes } from './changes'
 import {
   dummyPasswordHash,
   hashPassword,
   verifyPassword,
   type AccountStore,
-  type CodePurpose,
   type UserRow,
 } from './store'
-
-interface Codes {
-  sms: SmsSender
-  accounts: AccountStore
-  limits: CodeLimits
-}
-
-async function sendCode({ sms, accounts, limits }: Codes, request: FastifyRequest, phone: string, purpose: CodePurpose): Promise<Envelope> {
-  const refused = limits.refuseSend(phone, request.ip)
-  if (refused) throw new ApiError(refused)
-  const code = accounts.codes.issue(phone, purpose)
-  if (code === null) throw new ApiError(m.tooSoon)
-  limits.sent(phone, request.ip)
-  try {
-    await sms.send(phone, smsText(purpose, code))
-  } catch (error) {
-    // an undelivered code must not hold the phone in the resend wait
-    accounts.codes.withdraw(phone, purpose, code)
-    request.log.error({ err: error }, 'text message not sent')
-    throw new ApiError(m.smsFailed)
-  }
-  return ok({}, m.codeSent)
-}
-
-function useCode({ accounts, limits }: Codes, phone: string, purpose: CodePurpose, given: string): void {
-  const refused = limits.refuseGuess(phone)
-  if (refused) throw new ApiError(refused)
-  const result = accounts.codes.use(phone, purpose, given)
-  // a miss counts against the phone's day as well as against the code
-  if ((result === 'wrong' || result === 'voided') && limits.wrong(phone)) throw new ApiError(codeLimitMessages.guessesDaily)
-  switch (result) {
-    case 'ok':
-      return
-    case 'missing':
-      throw new ApiError(m.codeMissing)
-    case 'expired':
-      throw new ApiError(m.codeExpired)
-    case 'wrong':
-      throw new ApiError(m.codeWrong)
-    case 'voided':
-      throw new ApiError(m.codeVoided)
-  }
-}
 
 export const accountRoutes = domainRoutes('accounts', async (app, services) => {
   const { accounts, sms } = services
@@ -159,4 +115,6 @@ export const accountRoutes = domainRoutes('accounts', async (app, services) => {
     if (!row) throw new ApiError('请先登录', 401)
     return ok({ info: userRecord(row, base) })
   })
+
+  accountChangeRoutes(app, services, codes)
 })

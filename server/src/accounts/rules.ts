@@ -29,6 +29,30 @@ export const userlogMessages = {
   registered: '注册成功',
   passwordReset: '密码重置成功，请重新登录',
 } as const
+
+/** The changes of a logged-in account. */
+export const accountChangeMessages = {
+  notOwnPhone: '手机号与当前账号不符',
+  noPhone: '当前账号未绑定手机号',
+  verified: '验证成功',
+  proofNeeded: '请先验证原手机号',
+  phoneInUse: '该手机号已被其他账号使用',
+  samePhone: '新手机号不能与当前手机号相同',
+  phoneChanged: '手机号修改成功',
+  missingOldPassword: '请输入旧密码',
+  oldPasswordWrong: '原密码错误',
+  oldPasswordLocked: '密码错误次数过多，请15分钟后再试',
+  passwordChanged: '密码修改成功',
+  missingName: '请输入姓名',
+  nameLength: '姓名不能超过20个字',
+  nameOrPic: '一次只能修改姓名或头像之一',
+  notOwnPicture: '头像只能使用本站上传的图片',
+  changed: '修改成功',
+  deleted: '账号已注销',
+} as const
+
+/** Display names are counted in characters, as the user sees them. */
+export const NAME_MAX_CHARS = 20
 const m = userlogMessages
 
 /** The user record the app reads (`info` of logins and of /info/index). */
@@ -74,7 +98,7 @@ export function refuseInactive(user: UserRow): void {
   if (inactive) throw new ApiError(inactive)
 }
 
-const purposeTexts: Record<CodePurpose, string> = { login: '登录', register: '注册', reset: '重置密码' }
+const purposeTexts: Record<CodePurpose, string> = { login: '登录', register: '注册', reset: '重置密码', verify: '更换手机号', bind: '绑定手机号' }
 
 export function smsText(purpose: CodePurpose, code: string): string {
   return `【Tavelo】您的${purposeTexts[purpose]}验证码是${code}，5分钟内有效，请勿告诉他人。`

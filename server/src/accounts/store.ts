@@ -4,6 +4,7 @@
 // salted scrypt hashes, so a copy of the database logs nobody in.
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { Db } from '../db/index'
+import { createAccountRemoval } from './removal'
 
 export interface UserRow {
   id: number
@@ -20,7 +21,8 @@ export interface UserRow {
   created_at: number
 }
 
-export type CodePurpose = 'login' | 'register' | 'reset'
+/** `verify`: proving the current number before a change; `bind`: the number to change to */
+export type CodePurpose = 'login' | 'register' | 'reset' | 'verify' | 'bind'
 
 /** A code is good for five minutes, a phone gets one per purpose a minute, five wrong tries void it. */
 export const CODE_TTL_MS = 5 * 60_000
@@ -127,6 +129,10 @@ export function createAccountStore(db: Db, now: () => number = Date.now, codeSec
     'INSERT INTO users (phone, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING',
   )
   const updatePassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+  const updatePhone = db.prepare('UPDATE users SET phone = ? WHERE id = ?')
+  const updateName = db.prepare('UPDATE users SET name = ? WHERE id = ?')
+  const updatePic = db.prepare('UPDATE users SET pic = ? WHERE id = ?')
+  const removeUser = createAccountRemoval(db)
   const updateSta = db.prepare('UPDATE users SET sta = ? WHERE phone = ?')
   const updateIsCan = db.prepare('UPDATE users SET is_can = ? WHERE phone = ?')
   const allUsers = db.prepare(`SELECT ${userColumns} FROM users ORDER BY id`)
@@ -210,6 +216,26 @@ export function createAccountStore(db: Db, now: () => number = Date.now, codeSec
       setPassword(id: number, passwordHash: string): void {
         updatePassword.run(passwordHash, id)
       },
+      /** False when another account took the number first. */
+      setPhone(id: number, phone: string): boolean {
+        try {
+          return updatePhone.run(phone, id).changes === 1
+        } catch (error) {
+          if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false
+          throw error
+        }
+      },
+      setName(id: number, name: string): void {
+        updateName.run(name, id)
+      },
+      setPic(id: number, pic: string): void {
+        updatePic.run(pic, id)
+      },
+      /**
+       * Deletes the account and everything that is only its own, at once; the texts of the
+       * removed rows and the user's uploads, whose files go when nothing names them any more.
+       */
+      remove: (id: number): string[] => removeUser(id),
       /** Blocks (0) or unblocks (1); false when no account has the phone. */
       setSta: (phone: string, sta: 0 | 1): boolean => updateSta.run(sta, phone).changes === 1,
       /** Marks the account deleted (1) or not (0); false when no account has the phone. */

@@ -41,6 +41,8 @@ export interface EndpointRow<Ps extends readonly ParamRule[] = readonly ParamRul
   readonly tooLargeMsg?: string
   /** an empty `uid` names nobody and the session's user acts (elsewhere it is refused) */
   readonly emptyUidIsCaller?: boolean
+  /** the refusal of a `uid` that is not the session's user, where the general one says too little */
+  readonly otherUidMsg?: string
 }
 
 export type ParamValues<Ps extends readonly ParamRule[]> = {

@@ -64,7 +64,7 @@ async function caller(row: EndpointRow, services: Services, request: FastifyRequ
   if (!user) throw new ApiError('请先登录', 401)
   if (Object.hasOwn(input, 'uid')) {
     const named = valueText(input.uid)
-    if (named !== user.uid && !(named === '' && row.emptyUidIsCaller)) throw new ApiError('无权操作', 403)
+    if (named !== user.uid && !(named === '' && row.emptyUidIsCaller)) throw new ApiError(row.otherUidMsg ?? '无权操作', 403)
   }
   return user
 }

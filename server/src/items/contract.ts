@@ -43,6 +43,17 @@ export const itemRows = {
       uid,
     ],
   }),
+  /** the map: every item of the user, optionally of a range of `addtime` in seconds */
+  apiListitem: endpoint({
+    path: '/api/listitem',
+    signing: signRecord,
+    auth: 'user',
+    params: [
+      uid,
+      { name: 'addtime', type: 'text', label: '开始时间', allowEmpty: true, pattern: /^\d{1,12}$/ },
+      { name: 'endtime', type: 'text', label: '结束时间', allowEmpty: true, pattern: /^\d{1,12}$/ },
+    ],
+  }),
   apiAdditem: endpoint({
     path: '/api/additem',
     // the new-item screen signs its four fields; the offline upload goes through the wrapper

@@ -1,9 +1,14 @@
 // Items in the form the app reads them.
-import type { ImageRow, ItemRow, ListRow } from './store'
+import type { ImageRow, ItemRow, ListRow, MapRow } from './store'
 import { progressLabels } from './rules'
 
 /** User ids travel as texts of digits, the form the app keeps its own id in; null when unset. */
 const userText = (id: number | null) => (id === null ? null : String(id))
+
+/** An item on the map: where it lies (`coor` "lat,lng", or empty) and whose it is. */
+export function mapRecord(r: MapRow) {
+  return { id: r.id, mername: r.mername, coor: r.coor, addtime: r.addtime, status: r.status, uid: userText(r.uid) }
+}
 
 export function listRecord(r: ListRow) {
   return {

@@ -8,7 +8,7 @@ import { ApiError, ok } from '../core/envelope'
 import { domainRoutes } from '../core/services'
 import { itemRows } from './contract'
 import { localSeconds } from './localTime'
-import { detailRecord, imageRecord, listRecord, photoRecord } from './records'
+import { detailRecord, imageRecord, listRecord, mapRecord, photoRecord } from './records'
 import {
   CATEGORIES_PER_ITEM,
   PICTURES_PER_REQUEST,
@@ -57,6 +57,13 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
       page: params.page ? Number(params.page) : 1,
     })
     return ok({ data: rows.map(listRecord), total })
+  })
+
+  serveJson(app, services, itemRows.apiListitem, ({ params, user }) => {
+    const from = params.addtime ? Number(params.addtime) : null
+    const to = params.endtime ? Number(params.endtime) : null
+    if (from !== null && to !== null && from > to) throw new ApiError(itemMessages.reversedRange)
+    return ok({ data: store.items.forMap(userNumber(user!.uid), from, to).map(mapRecord) })
   })
 
   serveJson(app, services, itemRows.apiAdditem, ({ params, user }) => {

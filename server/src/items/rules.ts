@@ -50,6 +50,7 @@ export const itemMessages = {
   noAddressFound: '未找到该位置的地址，请手动填写',
   badStart: '开始时间格式错误',
   badEnd: '结束时间格式错误',
+  reversedRange: '开始时间不得大于结束时间',
 } as const
 
 /** Progress label of each `item status`, as the item list shows it. */

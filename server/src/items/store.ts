@@ -50,6 +50,8 @@ export interface ListRow {
   num: number
 }
 
+export type MapRow = Pick<ItemRow, 'id' | 'uid' | 'mername' | 'coor' | 'status' | 'addtime'>
+
 export interface CategoryRow {
   id: number
   item_id: number
@@ -316,6 +318,12 @@ export function createItemStore(db: Db, now: () => number = () => Math.floor(Dat
     return (probeHits.get({ phrase, cap }) as { n: number }).n < cap
   }
 
+  // The map's list: every item of the user, newest first, in a range of `addtime` or all.
+  const mapRows = db.prepare(
+    `SELECT id, uid, mername, coor, status, addtime FROM items WHERE deleted = 0 AND (${['uid', ...memberColumns].map((c) => `${c} = @user`).join(' OR ')}) ` +
+      'AND (@from IS NULL OR addtime >= @from) AND (@to IS NULL OR addtime <= @to) ORDER BY addtime DESC, id DESC',
+  )
+
   return {
     items: {
       create(owner: number, fields: { mername: string; merphone: string; ress: string }): number {
@@ -323,6 +331,8 @@ export function createItemStore(db: Db, now: () => number = () => Math.floor(Dat
         return Number(info.lastInsertRowid)
       },
       get: (id: number): ItemRow | undefined => getItem.get(id) as ItemRow | undefined,
+      /** The user's items for the map: owned or a stage member, with inclusive bounds on `addtime`. */
+      forMap: (user: number, from: number | null, to: number | null): MapRow[] => mapRows.all({ user, from, to }) as MapRow[],
       imageCount: (id: number): number => (countImages.get(id) as { n: number }).n,
       list(f: ListFilter): { rows: ListRow[]; total: number } {
         const values: Record<string, string | number> = { user: f.user }
