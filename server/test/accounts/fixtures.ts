@@ -17,6 +17,11 @@ export const signedPairs: Record<string, readonly string[]> = {
   '/userlog/regist': ['phone', 'codes', 'password', 'repassword'],
   '/userlog/pwdcode': ['phone'],
   '/userlog/word': ['phone', 'codes', 'password', 'repassword'],
+  '/info/nowcode': ['phone'],
+  '/info/checkcode': ['phone', 'codes'],
+  '/info/telcode': ['phone'],
+  '/info/edittel': ['uid', 'phone', 'codes'],
+  '/info/editpwd': ['uid', 'password', 'pass', 'repass'],
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v))
