@@ -13,7 +13,6 @@ import {
   dummyPasswordHash,
   hashPassword,
   verifyPassword,
-  type AccountStore,
   type UserRow,
 } from './store'
 
