@@ -8,7 +8,7 @@ import type { Frame, Page } from 'playwright-core'
 import { screenshot } from '../harness'
 import { expectRoute, expectToast } from '../screens'
 import { usePhone } from '../suite'
-import { drag, emulateTape, keepSubscribedCharacteristics, MEASURE, noAdapter, notify, photoInEditor, pickInChooser } from '../tape'
+import { drag, emulateTape, keepSubscribedCharacteristics, MEASURE, noAdapter, notify, openFirstDesignPhoto, photoInEditor, pickInChooser } from '../tape'
 
 const phones = usePhone('tape', { webBluetooth: true })
 
@@ -25,7 +25,7 @@ async function drawLine(page: Page, frame: Frame): Promise<void> {
 }
 
 describe('the laser tape through Web Bluetooth', () => {
-  test('connect, draw a line, "读取": the reading stands in the dialog and labels the line', async () => {
+  test('connect, draw a line, "读取": the reading stands in the dialog, labels the line, is saved and there on reopening', async () => {
     const { context, page } = await phones.open()
     await context.addInitScript(keepSubscribedCharacteristics)
     const tape = await emulateTape(context)
@@ -51,8 +51,15 @@ describe('the laser tape through Web Bluetooth', () => {
     await screenshot(page, 'tape-reading-in-dialog')
     await measureDialog(frame).getByRole('button', { name: '确定' }).click()
     await frame.locator('svg text').filter({ hasText: '1734' }).waitFor()
-
     await screenshot(page, 'tape-line-labelled')
+
+    // saved with the service, and there again when the photo is opened anew
+    await frame.locator('.van-nav-bar__right').click()
+    await frame.getByText('保存成功', { exact: true }).waitFor({ timeout: 15_000 })
+    await frame.locator('.van-nav-bar__left').click()
+    await expectRoute(page, 'pages/detail3/detail3')
+    const reopened = await openFirstDesignPhoto(page)
+    await reopened.locator('svg text').filter({ hasText: '1734' }).waitFor()
   })
 
   test('a lost connection says "蓝牙断开链接", and "读取" commands nothing after it', async () => {
