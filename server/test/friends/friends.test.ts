@@ -227,6 +227,25 @@ describe('the friend list', () => {
   })
 })
 
+describe('the team road', () => {
+  it('a friend made by an accepted request takes every stage of an item through to the end', async () => {
+    const items = itemApi(w)
+    const [owner, friend] = [w.user(), w.user()]
+    await api.ask(owner, phoneOf(w, friend))
+    await api.answer(friend, await requestTo(friend, owner), '1')
+    const id = (await items.add(owner, { mername: '客户', merphone: '13900000000', ress: '杭州' })).json.id
+    // before the first assignment the item is the owner's alone
+    expect((await items.list(friend)).json.data).toEqual([])
+    for (let status = 1; status < 9; status += 2) {
+      expect((await items.assign(owner, id, friend.id, status)).json, `assign at ${status}`).toMatchObject({ code: 1 })
+      const seen = (await items.list(friend)).json.data as { id: number; status: number }[]
+      expect(seen.map((i) => [i.id, i.status])).toEqual([[id, status + 1]])
+      expect((await items.complete(friend, id, status + 2)).json, `finish at ${status + 1}`).toMatchObject({ code: 1 })
+    }
+    expect(((await items.list(owner)).json.data as { status: number }[])[0].status).toBe(9)
+  })
+})
+
 describe('signatures', () => {
   it.each([
     ['/info/myfriend', { phone: '' }],
