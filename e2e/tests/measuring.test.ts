@@ -9,7 +9,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
-import type { Frame, Page, Request } from 'playwright-core'
+import type { Frame, Locator, Page, Request } from 'playwright-core'
 import { Touchscreen } from '../canvas-page'
 import { appDist, screenshot, startService, type RunningService } from '../harness'
 import { itemOnList, offlineItemOnList, openNewCategory } from '../items'
@@ -95,6 +95,22 @@ async function photoBox(frame: Frame) {
 }
 
 /**
+ * Taps a dialog's button until the dialog has gone: on a loaded machine a tap during the
+ * dialog's opening transition can land before its buttons take touches.
+ */
+async function tapUntilClosed(dialog: Locator, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await dialog.getByRole('button', { name, exact: true }).tap()
+    try {
+      await dialog.waitFor({ state: 'hidden', timeout: 3000 })
+      return
+    } catch (e) {
+      if (attempt === 3) throw e
+    }
+  }
+}
+
+/**
  * In annotation mode: drags each line of LINES with a finger, types its length in the
  * measurement dialog and gives it its swatch; then a text label through "添加文字".
  */
@@ -108,16 +124,14 @@ async function annotate(page: Page, frame: Frame, touch: Touchscreen): Promise<v
     const dialog = editorDialog(frame, '输入测量数值')
     await dialog.waitFor()
     await dialog.getByPlaceholder('请输入测量值', { exact: true }).fill(line.length)
-    await dialog.getByRole('button', { name: '确定', exact: true }).tap()
-    await dialog.waitFor({ state: 'hidden' })
+    await tapUntilClosed(dialog, '确定')
     await frame.getByRole('button', { name: line.colour, exact: true }).tap()
   }
   await editorButton(frame, '添加文字').tap()
   const dialog = editorDialog(frame, '输入文字')
   await dialog.waitFor()
   await dialog.getByPlaceholder('请输入需要添加的文字', { exact: true }).fill(LABEL)
-  await dialog.getByRole('button', { name: '确定', exact: true }).tap()
-  await dialog.waitFor({ state: 'hidden' })
+  await tapUntilClosed(dialog, '确定')
   await expect.poll(async () => (await drawnAnnotations(frame)).texts.map((t) => t.text)).toEqual([LABEL])
   await editorButton(frame, '放大移动模式').tap()
   await editorButton(frame, '标注模式').waitFor()
@@ -189,8 +203,9 @@ async function leaveEditor(page: Page, frame: Frame): Promise<void> {
 async function measureNewPhoto(page: Page, mode: 'online' | 'offline') {
   await addPhoto(page)
   if (mode === 'online') await expectToast(page, '上传成功')
+  // the tile's picture is decoded some time after it is shown
+  await expect.poll(async () => (await firstTilePicture(page)).width, { timeout: 10_000 }).toBe(PHOTO_WIDTH)
   const before = await firstTilePicture(page)
-  expect(before.width).toBe(PHOTO_WIDTH)
   // the editor's reading and recording polls look at page storage; nothing polls the service
   expect(await requestsWhileIdle(page, 5000)).toEqual([])
   const frame = await openEditor(page)
@@ -266,11 +281,11 @@ describe('photo measuring', () => {
     // The list still shows the photo as taken; a reload starts the app afresh on the list.
     await leaveEditor(page, frame)
     await photoTiles(page).locator('img.thumb__image--loaded').waitFor()
-    expect((await firstTilePicture(page)).width).toBe(PHOTO_WIDTH)
+    await expect.poll(async () => (await firstTilePicture(page)).width).toBe(PHOTO_WIDTH)
     await page.reload()
     expect(await expectRoute(page, PHOTOS_ROUTE)).toMatchObject({ useType: 'lixian' })
     await photoTiles(page).locator('img.thumb__image--loaded').waitFor()
-    expect((await firstTilePicture(page)).width).toBe(before.width)
+    await expect.poll(async () => (await firstTilePicture(page)).width).toBe(before.width)
 
     const again = await openEditor(page)
     await expect.poll(async () => (await drawnAnnotations(again)).lines.length).toBe(2)
