@@ -41,7 +41,8 @@ export const defaultLimits: Readonly<Limits> = {
   codesPerHour: 1000,
   // a busy day of site photos is a few hundred of about 1 MB
   uploadBytesPerUserDaily: 1024 * 1024 * 1024,
-  uploadsPerUserMinute: 30,
+  // an offline item comes online in one burst: two pictures per photo and its voice notes
+  uploadsPerUserMinute: 300,
 }
 
 /** The environment variable of each limit; each takes a whole number of the unit it names. */

@@ -100,8 +100,9 @@ export const itemRows = {
     params: [
       uid,
       itemId('pid'),
-      // several addresses joined by ","; each must be a picture this service stored
-      { name: 'pic', type: 'text', label: '图片地址', required: true, maxLength: 16384, pattern: singleLine },
+      // several addresses joined by ","; each must be a picture this service stored. Empty only
+      // for a stage photo of the offline upload whose file the phone could no longer read.
+      { name: 'pic', type: 'text', label: '图片地址', required: true, allowEmpty: true, maxLength: 16384, pattern: singleLine },
       { name: 'cateid', type: 'id', label: '分类ID', required: true },
       { name: 'type', type: 'text', label: '图片类型', required: true, oneOf: ['1', '2', '3', '4'] },
       { name: 'orgin_img', type: 'text', label: '原图地址', allowEmpty: true, maxLength: 1024, pattern: singleLine },

@@ -155,9 +155,12 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
       cateid = category.id
     }
     const ownPicture = ownPictureCheck(request)
-    const addresses = params.pic.split(',').map((a) => a.trim())
+    // a stage photo may come without its picture (its remark and notes are still worth keeping);
+    // a category photo is its picture
+    if (params.pic === '' && type === 1) throw new ApiError(itemMessages.pictureRequired)
+    const addresses = params.pic === '' ? [''] : params.pic.split(',').map((a) => a.trim())
     if (addresses.length > PICTURES_PER_REQUEST) throw new ApiError(itemMessages.tooManyPictures)
-    addresses.forEach(ownPicture)
+    if (params.pic !== '') addresses.forEach(ownPicture)
     if (params.orgin_img) ownPicture(params.orgin_img)
     // checked and recorded in one turn: a file deleted meanwhile cannot slip in between
     const ids = store.images.addAll(

@@ -43,6 +43,7 @@ export const itemMessages = {
   photoSaved: '保存成功',
   noPhotoRight: '无权修改项目图片',
   notOwnPicture: '图片地址无效，请重新上传',
+  pictureRequired: '缺少参数：图片地址',
   tooManyPictures: `每次最多添加${PICTURES_PER_REQUEST}张图片`,
   noGeocoder: '暂不支持自动获取地址，请手动填写',
   geocoderFailed: '地址解析失败，请稍后再试或手动填写',

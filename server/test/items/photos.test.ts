@@ -158,6 +158,16 @@ describe('photos', () => {
     expect((await photos(id, 1, cate))[0]).toMatchObject({ ...record, uid: owner.uid })
   })
 
+  it('keeps a stage photo the upload sends without its picture, never a category photo', async () => {
+    const id = await newItem()
+    const cate = (await api.addCategory(owner, id, '主卧')).json.id as number
+    const bare = { pid: id, pic: '', filemp3: '', ream: '图纸在客户处', orgin_img: '', operation: null }
+    expect((await api.addPhotoFromUpload(owner, { ...bare, type: 2, cateid: id })).json.code).toBe(1)
+    expect(await photos(id, 2)).toMatchObject([{ pic: '', ream: '图纸在客户处' }])
+    expect((await api.addPhotoFromUpload(owner, { ...bare, type: 1, cateid: cate })).json).toEqual({ code: 0, msg: '缺少参数：图片地址' })
+    expect(await photos(id, 1, cate)).toEqual([])
+  })
+
   it('is deleted with its file, and the address cannot be recorded again', async () => {
     const id = await newItem()
     const path = await w.upload(owner)
