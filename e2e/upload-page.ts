@@ -20,9 +20,11 @@ export interface OfflineItemSpec {
 
 export interface UploadPage {
   ready: Promise<void>
+  /** the app's number of photos in flight */
+  photosInFlight: number
   /** resolves with the local item id */
   makeItem(spec: OfflineItemSpec): Promise<number>
-  upload(id: number, inFlight: number): Promise<{ outcome: string; ms: number }>
+  upload(id: number, inFlight: number): Promise<{ outcome: string; ms: number; spent: Record<string, number> }>
   localItems(): Promise<number[]>
 }
 

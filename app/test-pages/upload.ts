@@ -8,7 +8,7 @@ import {
   addClassName, addImgTable, addUserInformation, imgTable, isOpen, openSqlite, selectClssByItemId,
   selectImgTableById, selectInfo, updateImgTable, updateSheji, uploadJournal, userClass, userPSQL,
 } from '@/utils/sqlite'
-import { appDeps, bringOnline } from '@/items/upload'
+import { appDeps, bringOnline, PHOTOS_IN_FLIGHT } from '@/items/upload'
 import { appVersion, networkTimeout } from '@/config'
 import type { OfflineItemSpec, UploadPage } from '../../e2e/upload-page'
 
@@ -89,13 +89,40 @@ async function makeItem(spec: OfflineItemSpec): Promise<number> {
 
 const page: UploadPage = {
   ready,
+  photosInFlight: PHOTOS_IN_FLIGHT,
   makeItem,
   async upload(id, inFlight) {
     const row = (await selectInfo()).find((r) => r.id === id)
     if (!row) throw new Error(`no local item ${id}`)
+    // the time spent waiting in each kind of operation, summed over the calls in flight
+    const spent: Record<string, number> = {}
+    const timed = <A extends unknown[], R>(name: string, f: (...a: A) => Promise<R>) => async (...a: A): Promise<R> => {
+      const t = performance.now()
+      try {
+        return await f(...a)
+      } finally {
+        spent[name] = (spent[name] ?? 0) + performance.now() - t
+      }
+    }
+    const { service, store } = appDeps
+    const deps = {
+      ...appDeps,
+      inFlight,
+      service: { ...service, addBase64: timed('addBase64', service.addBase64), addClassPic: timed('addClassPic', service.addClassPic) },
+      store: { ...store, addJournal: timed('addJournal', store.addJournal) },
+      files: { urlTobase64: timed('urlTobase64', appDeps.files.urlTobase64) },
+    }
     const started = performance.now()
-    const outcome = await bringOnline(row, { ...appDeps, inFlight })
-    return { outcome, ms: performance.now() - started }
+    performance.clearResourceTimings()
+    performance.setResourceTimingBufferSize(10_000)
+    const outcome = await bringOnline(row, deps)
+    const ms = performance.now() - started
+    // on the wire: from the request's start to the reply's end, as the browser saw it
+    for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      const name = `wire ${new URL(e.name).pathname}`
+      spent[name] = (spent[name] ?? 0) + e.responseEnd - e.startTime
+    }
+    return { outcome, ms, spent }
   },
   async localItems() {
     return (await selectInfo()).map((r) => r.id)

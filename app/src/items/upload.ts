@@ -23,7 +23,7 @@ import {
 import { urlTobase64 } from '@/utils/tool'
 
 /** Photos read, sent and recorded at the same time (see the benchmark of the upload). */
-export const PHOTOS_IN_FLIGHT = 4
+export const PHOTOS_IN_FLIGHT = 6
 
 /** Columns of the local row that are the service's own and are not copied. */
 const NOT_COPIED = ['id', 'coor', 'status', 'mea', 'des', 'duc', 'ins', 'uid', 'is_del'] as const
@@ -48,7 +48,7 @@ export interface UploadStore {
   selectClassByClassId(classId: Id): Promise<ImgTableRow[]>
   deleUser(id: Id): Promise<void>
   selectJournal(itemId: Id): Promise<JournalEntry[]>
-  addJournal(itemId: Id, entry: JournalEntry): Promise<void>
+  addJournal(itemId: Id, entries: readonly JournalEntry[]): Promise<void>
   deleteJournal(itemId: Id): Promise<void>
 }
 
@@ -200,11 +200,29 @@ class Run {
     return this.made.get(`${kind}\u0000${localKey}`)
   }
 
+  // Every note is durable before the step that depends on it goes on. Notes that come while a
+  // write is under way go together in the next one: one write per round of photos instead of
+  // one per picture.
+  private pending: Array<{ entry: JournalEntry; done: (ok: boolean) => void }> = []
+  private writing = false
+
   private async note(kind: JournalKind, localKey: string, value: string, step: string): Promise<void> {
-    await this.deps.store.addJournal(this.key, { kind, local_key: localKey, value }).catch(() => {
-      throw new StepFailure(step, '本地记录写入失败', true)
+    const ok = await new Promise<boolean>((done) => {
+      this.pending.push({ entry: { kind, local_key: localKey, value }, done })
+      if (!this.writing) void this.write()
     })
+    if (!ok) throw new StepFailure(step, '本地记录写入失败', true)
     this.made.set(`${kind}\u0000${localKey}`, value)
+  }
+
+  private async write(): Promise<void> {
+    this.writing = true
+    while (this.pending.length) {
+      const batch = this.pending.splice(0)
+      const ok = await this.deps.store.addJournal(this.key, batch.map((b) => b.entry)).then(() => true, () => false)
+      for (const b of batch) b.done(ok)
+    }
+    this.writing = false
   }
 
   /** The value journaled for a thing, or the thing made now and journaled. */
@@ -291,9 +309,15 @@ class Run {
   private async sendPhoto(p: ImgTableRow, type: number, cateid: string, step: string): Promise<void> {
     // A stage photo whose file cannot be read still goes, without its image.
     const optional = type !== 1
-    const pic = await this.image(p, 'pic', optional, step)
+    // offline the source is usually the very file of `pic`: it is read once and sent twice
+    const read = new Map<string, Promise<string>>()
+    // the notes of the stored pictures are written while the photo goes on; they only spare a
+    // later run the uploads, so the photo's record waits for them and nothing else does
+    const noted: Array<Promise<void>> = []
+    const pic = await this.image(p, 'pic', optional, step, read, noted)
     const filemp3 = await this.voiceNotes(p)
-    const orgin_img = await this.image(p, 'orgin_img', optional, step)
+    const orgin_img = await this.image(p, 'orgin_img', optional, step, read, noted)
+    await Promise.all(noted)
     const reply = await this.deps.service.addClassPic({
       pid: asId(this.serverItem),
       pic,
@@ -308,19 +332,27 @@ class Run {
     await this.note('photo', String(p.id), '1', step)
   }
 
-  private async image(p: ImgTableRow, field: 'pic' | 'orgin_img', optional: boolean, step: string): Promise<string> {
+  private async image(
+    p: ImgTableRow, field: 'pic' | 'orgin_img', optional: boolean, step: string,
+    read: Map<string, Promise<string>>, noted: Array<Promise<void>>,
+  ): Promise<string> {
     const localKey = `${p.id}:${field}`
     const known = this.journaled('image', localKey)
     if (known !== undefined) return known
+    const path = String(p[field] ?? '')
+    if (!read.has(path)) read.set(path, this.deps.files.urlTobase64(path))
     let dataUrl: string
     try {
-      dataUrl = await this.deps.files.urlTobase64(String(p[field] ?? ''))
+      dataUrl = await read.get(path)!
     } catch {
       if (optional) return ''
       throw new StepFailure(step, '照片文件无法读取', true)
     }
     const stored = await this.storeImage(dataUrl, step)
-    await this.note('image', localKey, stored, step)
+    const written = this.note('image', localKey, stored, step)
+    // its failure is the photo's, reported when the photo waits for it
+    written.catch(() => undefined)
+    noted.push(written)
     return stored
   }
 

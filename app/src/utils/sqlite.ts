@@ -294,11 +294,17 @@ export function selectJournal(itemId: Id): Promise<JournalEntry[]> {
   )
 }
 
-/** Notes one thing made on the service; a second note of the same thing replaces the first. */
-export function addJournal(itemId: Id, entry: JournalEntry): Promise<void> {
-  return execute(
-    `INSERT OR REPLACE INTO "upload_journal" ("item_id", "kind", "local_key", "value", "done_at") VALUES (?, ?, ?, ?, ?)`,
-    [bindable('item_id', itemId), entry.kind, entry.local_key, entry.value, String(Math.floor(Date.now() / 1000))],
+/**
+ * Notes things made on the service, in one statement; a second note of the same thing replaces
+ * the first.
+ */
+export async function addJournal(itemId: Id, entries: readonly JournalEntry[]): Promise<void> {
+  if (!entries.length) return
+  const at = String(Math.floor(Date.now() / 1000))
+  const item = bindable('item_id', itemId)
+  await execute(
+    `INSERT OR REPLACE INTO "upload_journal" ("item_id", "kind", "local_key", "value", "done_at") VALUES ${entries.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+    entries.flatMap((e) => [item, e.kind, e.local_key, e.value, at]),
   )
 }
 

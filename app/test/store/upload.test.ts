@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { count, launchedStore } from './setup'
 import { TRANSPORT_FAILURE, type FakePlatform } from '../platform'
 import { mdNaN, pairsOf } from '@/api/core'
-import { bringOnline } from '@/items/upload'
+import { bringOnline, PHOTOS_IN_FLIGHT } from '@/items/upload'
 import { addClassName, addImgTable, addUserInformation, selectJournal, updateImgTable, updateSheji } from '@/utils/sqlite'
 
 const UID = '7'
@@ -265,7 +265,8 @@ describe('bringing an offline item online', () => {
       held.splice(0).forEach((release) => release())
     }
     expect(await run).toBe('done')
-    expect(most).toBe(4)
+    expect(PHOTOS_IN_FLIGHT).toBeLessThan(10)
+    expect(most).toBe(PHOTOS_IN_FLIGHT)
     expect(fake.sent('/aloss/uploadbases')).toHaveLength(20)
     // both notes had gone when the first was answered
     expect(notesTogether).toEqual([2, 2])
