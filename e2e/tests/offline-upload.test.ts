@@ -11,12 +11,14 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { buildServer } from '../../server/src/app'
 import { ConsoleSmsSender } from '../../server/src/accounts/sms'
-import { call, loginByApi, loginWithPassword, registerUser, type Reply, type Session, type User } from '../accounts'
+import { call, loginByApi, loginWithPassword, registerUser, type Session, type User } from '../accounts'
 import { appDist, appKey, launchBrowser, newPhoneContext, screenshot } from '../harness'
 import { expectRoute, expectToast, launch, shown, storedSession } from '../screens'
 import { uploadPagePath, type OfflineItemSpec } from '../upload-page'
 
 type Service = Awaited<ReturnType<typeof buildServer>>
+/** a record of a service reply */
+type Reply = Record<string, unknown>
 
 let browser: Browser
 let dataDir: string
