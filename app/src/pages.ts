@@ -94,6 +94,11 @@ const components: Record<string, ScreenEntry['component']> = {
   'pages/changeName/changeName': () => import('./pages/changeName/changeName.vue'),
   'pages/changePwd/changePwd': () => import('./pages/changePwd/changePwd.vue'),
   'pages/update/update': () => import('./pages/update/update.vue'),
+  'pages/persons/persons': () => import('./pages/persons/persons.vue'),
+  'pages/chooseFriend/chooseFriend': () => import('./pages/chooseFriend/chooseFriend.vue'),
+  'pages/add/add': () => import('./pages/add/add.vue'),
+  'pages/friendRequestList/friendRequestList': () => import('./pages/friendRequestList/friendRequestList.vue'),
+  'pages/telText/telText': () => import('./pages/telText/telText.vue'),
 }
 
 for (const s of screens) {

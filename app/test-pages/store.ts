@@ -37,7 +37,7 @@ installPlatform({
   media: absent('media'), system: absent('system'), update: absent('update'),
   location: absent('location'), clipboard: absent('clipboard'), phone: absent('phone'), qr: absent('qr'),
   share: absent('share'), webview: absent('webview'), recorder: absent('recorder'), audio: absent('audio'),
-  ble: absent('ble'),
+  ble: absent('ble'), contacts: absent('contacts'),
 } as Platform)
 
 const status = document.getElementById('status')!

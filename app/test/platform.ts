@@ -6,7 +6,7 @@ import {
   installPlatform,
   type ActionSheetOptions, type ChosenPlace, type HttpRequestOptions, type LocationResult, type ModalOptions, type Platform,
   type PlatformName, type Query, type ShareOptions, type SqlValue, type StorageStatus, type Target, type ToastOptions,
-  type AudioPlayer, type UploadOptions, type WebViewOptions, type WebViewPlacement,
+  type AudioPlayer, type Contact, type UploadOptions, type WebViewOptions, type WebViewPlacement,
 } from '@/platform'
 import { parseTarget } from '@/platform/target'
 import { webUrl } from '@/config'
@@ -165,6 +165,9 @@ export function createFakePlatform() {
     openUrlFails: false,
     /** why the recorder refuses to start; null when the microphone may be used */
     microphoneRefused: null as string | null,
+    /** the address book: why it cannot be opened (null: it opens), whether reading fails, its
+     * contacts, and how long (ms of the screen's clock) reading them takes */
+    addressBook: { openFails: null as string | null, readFails: false, contacts: [] as Contact[], readMs: 0 },
   }
 
   function record(api: string, method: string, ...args: unknown[]) {
@@ -528,6 +531,19 @@ export function createFakePlatform() {
       },
     },
     ble: ble.api,
+    contacts: {
+      async open() {
+        record('contacts', 'open')
+        if (state.addressBook.openFails) throw new Error(state.addressBook.openFails)
+      },
+      async findAll() {
+        record('contacts', 'findAll')
+        const { readFails, contacts, readMs } = state.addressBook
+        if (readMs) await new Promise((done) => setTimeout(done, readMs))
+        if (readFails) throw new Error('findAll:fail')
+        return contacts.map((c) => ({ ...c, phoneNumbers: [...c.phoneNumbers] }))
+      },
+    },
   }
 
   return {

@@ -1,5 +1,4 @@
-// The phone's address book. Not installed yet; the web implementation (Contact Picker API)
-// comes with the phone contacts screen.
+// The phone's address book.
 
 export interface Contact {
   displayName: string
@@ -7,7 +6,7 @@ export interface Contact {
 }
 
 export interface ContactsApi {
-  /** Opens the address book; rejects with a message when it cannot be opened. */
+  /** Opens the address book; rejects with an Error whose message says why it cannot be opened. */
   open(): Promise<void>
   /** Every contact with its display name and phone numbers; rejects when they cannot be read. */
   findAll(): Promise<Contact[]>

@@ -21,6 +21,7 @@ import type { WebViewApi } from './webview'
 import type { RecorderApi } from './recorder'
 import type { AudioApi } from './audio'
 import type { BleApi } from './ble'
+import type { ContactsApi } from './contacts'
 
 export type * from './nav'
 export type * from './ui'
@@ -41,9 +42,9 @@ export { PAGE_FUNCTION_NAME } from './webview'
 export type * from './recorder'
 export type * from './audio'
 export type * from './ble'
+export type * from './contacts'
 // Homes of the services still to come: declared, not installed until their screens are built.
 export type * from './payment'
-export type * from './contacts'
 export { onLoad, onShow, onReady, onHide, onUnload, screenQuery } from './screen'
 export { BLE_SIMULATOR_KEY } from './ble'
 
@@ -67,6 +68,7 @@ export interface Platform {
   recorder: RecorderApi
   audio: AudioApi
   ble: BleApi
+  contacts: ContactsApi
 }
 
 export let nav: NavApi
@@ -87,6 +89,7 @@ export let webview: WebViewApi
 export let recorder: RecorderApi
 export let audio: AudioApi
 export let ble: BleApi
+export let contacts: ContactsApi
 
 export function installPlatform(p: Platform): void {
   nav = p.nav
@@ -107,4 +110,5 @@ export function installPlatform(p: Platform): void {
   recorder = p.recorder
   audio = p.audio
   ble = p.ble
+  contacts = p.contacts
 }

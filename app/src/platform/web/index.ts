@@ -17,6 +17,7 @@ import { webShare } from './share'
 import { webWebView } from './webview'
 import type { RecorderApi } from '../recorder'
 import { webAudio } from './audio'
+import { webContacts } from './contacts'
 import { createChosenBle } from './bleChoice'
 import { BLE_SIMULATOR_KEY, type BleApi } from '../ble'
 
@@ -85,6 +86,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     recorder: lazyRecorder(),
     audio: webAudio,
     ble: createBle(settings.bleSimulator ?? false),
+    contacts: webContacts,
   }
 }
 
