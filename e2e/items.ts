@@ -51,10 +51,7 @@ export async function offlineItemOnList(page: Page, customer: Customer): Promise
   await shown(page, '离 线 模 式').tap()
   await expectRoute(page, 'pages/manage/manage')
   await button(page, '添加项目').tap()
-  await field(page, '请输入姓名').fill(customer.mername)
-  await field(page, '请输入联系电话').fill(customer.merphone)
-  await field(page, '请输入地址').fill(customer.ress)
-  await button(page, '确定').tap()
+  await fillNewItem(page, customer)
   await expectRoute(page, 'pages/manage/manage')
   return page.getByRole('article').filter({ visible: true }).filter({ hasText: customer.mername })
 }
@@ -71,4 +68,12 @@ export async function openNewCategory(page: Page, room: string): Promise<Record<
   await button(page, '确定').tap()
   await page.locator('.stage__category').filter({ visible: true, hasText: room }).tap()
   return expectRoute(page, 'pages/uploadImg/uploadImg')
+}
+
+/** On the new-item screen: types the customer and confirms. */
+export async function fillNewItem(page: Page, customer: Customer): Promise<void> {
+  await field(page, '请输入姓名').fill(customer.mername)
+  await field(page, '请输入联系电话').fill(customer.merphone)
+  await field(page, '请输入地址').fill(customer.ress)
+  await button(page, '确定').tap()
 }
