@@ -69,6 +69,7 @@ describe('deleting the account', () => {
     const myPhotoOnTheirs = await upload(me)
     photo(measuring, me.uid, myPhotoOnTheirs)
     db.prepare('INSERT INTO friends (user_id, friend_id, created_at) VALUES (?, ?, 0), (?, ?, 0)').run(myId, owner.uid, owner.uid, myId)
+    db.prepare('INSERT INTO friend_requests (from_id, to_id, status, created_at) VALUES (?, ?, 1, 0), (?, ?, 0, 0)').run(myId, owner.uid, owner.uid, myId)
 
     const res = await deleteAccount(me)
     expect(res.json()).toEqual({ code: 1, msg: '账号已注销' })
@@ -78,6 +79,7 @@ describe('deleting the account', () => {
     expect(count('SELECT COUNT(*) AS n FROM users WHERE id = ?', myId)).toBe(0)
     expect(count('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', myId)).toBe(0)
     expect(count('SELECT COUNT(*) AS n FROM friends WHERE ? IN (user_id, friend_id)', myId)).toBe(0)
+    expect(count('SELECT COUNT(*) AS n FROM friend_requests WHERE ? IN (from_id, to_id)', myId)).toBe(0)
     // its items, their categories and photos, and their files
     expect(count('SELECT COUNT(*) AS n FROM items WHERE uid = ?', myId)).toBe(0)
     expect(count('SELECT COUNT(*) AS n FROM categories WHERE item_id = ?', mine)).toBe(0)
