@@ -21,8 +21,7 @@ describe('the admin command', () => {
   let me: { uid: string; token: string }
   beforeEach(async () => {
     s = await startAccountsServer()
-    await s.register(PHONE, 'secret123')
-    me = await s.login(PHONE, 'secret123')
+    me = await s.newUser(PHONE)
   })
   afterEach(() => s.close())
 

@@ -11,8 +11,7 @@ let s: AccountsServer
 let me: { uid: string; token: string }
 beforeEach(async () => {
   s = await startAccountsServer()
-  await s.register(PHONE, 'secret123')
-  me = await s.login(PHONE, 'secret123')
+  me = await s.newUser(PHONE)
 })
 afterEach(() => s.close())
 
@@ -136,8 +135,7 @@ describe('changing the phone number', () => {
   })
 
   it('acts only for the session\'s own user', async () => {
-    await s.register(OTHER, 'secret123')
-    const other = await s.login(OTHER, 'secret123')
+    const other = await s.newUser(OTHER)
     await prove()
     await s.call('/info/telcode', { phone: NEW }, bearer(me.token))
     const res = await s.call('/info/edittel', { uid: other.uid, phone: NEW, codes: s.sms.lastCode(NEW) }, bearer(me.token))
@@ -251,8 +249,7 @@ describe('changing the name and the avatar', () => {
 
 describe('the deletion request', () => {
   it('deletes only the session\'s own account', async () => {
-    await s.register(OTHER, 'secret123')
-    const other = await s.login(OTHER, 'secret123')
+    const other = await s.newUser(OTHER)
     const foreign = await s.app.inject({
       method: 'POST',
       url: '/userlog/usercan',

@@ -16,10 +16,8 @@ let db: Database.Database
 
 beforeEach(async () => {
   s = await startAccountsServer()
-  await s.register(PHONE, 'secret123')
-  await s.register(OTHER, 'secret123')
-  me = await s.login(PHONE, 'secret123')
-  owner = await s.login(OTHER, 'secret123')
+  me = await s.newUser(PHONE)
+  owner = await s.newUser(OTHER)
   db = new Database(path.join(s.dataDir, DATABASE_FILE))
   db.pragma('foreign_keys = ON')
 })

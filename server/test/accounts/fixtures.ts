@@ -76,6 +76,8 @@ export interface AccountsServer extends TestServer {
   register(phone: string, password: string): Promise<void>
   /** Logs in with a password; the session token. */
   login(phone: string, password: string): Promise<{ uid: string; token: string }>
+  /** Registers the phone and logs it in. */
+  newUser(phone: string, password?: string): Promise<{ uid: string; token: string }>
 }
 
 export async function startAccountsServer(overrides: Partial<ServerConfig> = {}): Promise<AccountsServer> {
@@ -83,7 +85,7 @@ export async function startAccountsServer(overrides: Partial<ServerConfig> = {})
   const sms = new RecordingSms(clock)
   const server = await startServer({ now: clock.now, sms, ...overrides })
   const call: AccountsServer['call'] = (path, params, headers) => inject(server.app, path, screenBody(path, params), headers)
-  return {
+  const world: AccountsServer = {
     ...server,
     clock,
     sms,
@@ -100,7 +102,12 @@ export async function startAccountsServer(overrides: Partial<ServerConfig> = {})
       if (reply.code !== 1) throw new Error(`login of ${phone}: ${reply.msg}`)
       return { uid: String(reply.info.id), token: reply.token }
     },
+    async newUser(phone, password = 'secret123') {
+      await world.register(phone, password)
+      return world.login(phone, password)
+    },
   }
+  return world
 }
 
 /**
