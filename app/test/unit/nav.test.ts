@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { onHide, onLoad, onShow, onUnload, type ScreenDef } from '@/platform'
@@ -137,6 +137,9 @@ describe('the screen stack', () => {
     afterEach(async () => {
       await vi.waitFor(() => expect(openCount('.van-dialog, .van-action-sheet')).toBe(0), { timeout: 2000 })
     })
+    // A closed popup's leave transition still has a timer running; it must fire while the page
+    // exists, not after the test environment has gone (it then throws "window is not defined").
+    afterAll(() => new Promise<void>((done) => setTimeout(done, 1000)))
 
     async function onScreenA() {
       await webNav.navigateTo('pages/a/a')
