@@ -99,6 +99,9 @@ const components: Record<string, ScreenEntry['component']> = {
   'pages/add/add': () => import('./pages/add/add.vue'),
   'pages/friendRequestList/friendRequestList': () => import('./pages/friendRequestList/friendRequestList.vue'),
   'pages/telText/telText': () => import('./pages/telText/telText.vue'),
+  'pages/changeTel/changeTel': () => import('./pages/changeTel/changeTel.vue'),
+  'pages/newTel/newTel': () => import('./pages/newTel/newTel.vue'),
+  'pages/newTel2/newTel2': () => import('./pages/newTel2/newTel2.vue'),
 }
 
 for (const s of screens) {
