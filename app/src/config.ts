@@ -44,3 +44,14 @@ export const appBuild = 12
 
 /** Network time-out for requests, uploads and downloads. */
 export const networkTimeout = 60_000
+
+/**
+ * Map tiles of the item map, as an address template ({x}, {y}, {z}, and {s} for the servers
+ * 1–4). The tiles must use the coordinate system of the items' positions, GCJ-02 as Chinese
+ * maps do, or the pins land off their street; the default is AMap's public street map.
+ */
+export const mapTiles: string =
+  env.VITE_MAP_TILES || 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}'
+
+/** The credit line shown on the map for its tiles. */
+export const mapAttribution: string = env.VITE_MAP_ATTRIBUTION ?? (env.VITE_MAP_TILES ? '' : '© 高德地图')

@@ -102,6 +102,7 @@ const components: Record<string, ScreenEntry['component']> = {
   'pages/changeTel/changeTel': () => import('./pages/changeTel/changeTel.vue'),
   'pages/newTel/newTel': () => import('./pages/newTel/newTel.vue'),
   'pages/newTel2/newTel2': () => import('./pages/newTel2/newTel2.vue'),
+  'pages/map/map': () => import('./pages/map/map.vue'),
 }
 
 for (const s of screens) {

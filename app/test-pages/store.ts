@@ -35,7 +35,7 @@ installPlatform({
   ui: silentUi,
   nav: absent('nav'), storage: absent('storage'), http: absent('http'), files: absent('files'),
   media: absent('media'), system: absent('system'), update: absent('update'),
-  location: absent('location'), clipboard: absent('clipboard'), phone: absent('phone'), qr: absent('qr'),
+  location: absent('location'), map: absent('map'), clipboard: absent('clipboard'), phone: absent('phone'), qr: absent('qr'),
   share: absent('share'), webview: absent('webview'), recorder: absent('recorder'), audio: absent('audio'),
   ble: absent('ble'), contacts: absent('contacts'),
 } as Platform)

@@ -6,7 +6,7 @@ import {
   installPlatform,
   type ActionSheetOptions, type ChosenPlace, type HttpRequestOptions, type LocationResult, type ModalOptions, type Platform,
   type PlatformName, type Query, type ShareOptions, type SqlValue, type StorageStatus, type Target, type ToastOptions,
-  type AudioPlayer, type Contact, type UploadOptions, type WebViewOptions, type WebViewPlacement,
+  type AudioPlayer, type Contact, type UploadOptions, type WebViewOptions, type WebViewPlacement, type MapMarker, type MapOptions,
 } from '@/platform'
 import { parseTarget } from '@/platform/target'
 import { webUrl } from '@/config'
@@ -67,6 +67,14 @@ export interface FakeWebView {
   post(message: unknown): void
 }
 
+/** A map the screen showed: how it was made, and every centre and marker list it was given. */
+export interface FakeMap {
+  options: MapOptions
+  centers: Array<[string | number, string | number]>
+  markers: MapMarker[][]
+  destroyed: boolean
+}
+
 /** A fake audio player: what it was told, and hooks to end or break its playback. */
 export interface FakePlayer extends AudioPlayer {
   log: Array<'play' | 'pause' | 'stop' | 'destroy'>
@@ -121,6 +129,7 @@ export function createFakePlatform() {
   const shares: ShareOptions[] = []
   const openedUrls: string[] = []
   const webviews: FakeWebView[] = []
+  const maps: FakeMap[] = []
   /** answers for the next shares, first in first out: a failure record fails it; success when empty */
   const shareAnswers: unknown[] = []
   const store = new Map<string, string>()
@@ -507,6 +516,18 @@ export function createFakePlatform() {
         }
       },
     },
+    map: {
+      async createMap(_element, options) {
+        record('map', 'createMap', options)
+        const shown: FakeMap = { options, centers: [], markers: [], destroyed: false }
+        maps.push(shown)
+        return {
+          setCenter: (latitude, longitude) => void shown.centers.push([latitude, longitude]),
+          setMarkers: (markers) => void shown.markers.push(structuredClone([...markers])),
+          destroy: () => void (shown.destroyed = true),
+        }
+      },
+    },
     recorder: {
       async start() {
         record('recorder', 'start')
@@ -549,7 +570,7 @@ export function createFakePlatform() {
   return {
     platform,
     calls, toasts, loadings, modals, actionSheets, navigations, requests, uploads,
-    clipboard, phoneCalls, titles, updateDialogs, previews, settingsOpened, shares, openedUrls, shareAnswers, webviews,
+    clipboard, phoneCalls, titles, updateDialogs, previews, settingsOpened, shares, openedUrls, shareAnswers, webviews, maps,
     storage: store, files: fileStore, replies, uploadReplies, players,
     modalAnswers, sheetAnswers, scanAnswers, pickAnswers, locationAnswers, placeAnswers, state,
     /** the Bluetooth adapter: its scene, the writes, and the events a test plays */

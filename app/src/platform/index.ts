@@ -13,6 +13,7 @@ import type { MediaApi } from './media'
 import type { SystemApi } from './system'
 import type { UpdateApi } from './update'
 import type { LocationApi } from './location'
+import type { MapApi } from './map'
 import type { ClipboardApi } from './clipboard'
 import type { PhoneApi } from './phone'
 import type { QrApi } from './qr'
@@ -33,6 +34,7 @@ export type * from './media'
 export type * from './system'
 export type * from './update'
 export type * from './location'
+export type * from './map'
 export type * from './clipboard'
 export type * from './phone'
 export type * from './qr'
@@ -60,6 +62,7 @@ export interface Platform {
   system: SystemApi
   update: UpdateApi
   location: LocationApi
+  map: MapApi
   clipboard: ClipboardApi
   phone: PhoneApi
   qr: QrApi
@@ -81,6 +84,7 @@ export let media: MediaApi
 export let system: SystemApi
 export let update: UpdateApi
 export let location: LocationApi
+export let map: MapApi
 export let clipboard: ClipboardApi
 export let phone: PhoneApi
 export let qr: QrApi
@@ -102,6 +106,7 @@ export function installPlatform(p: Platform): void {
   system = p.system
   update = p.update
   location = p.location
+  map = p.map
   clipboard = p.clipboard
   phone = p.phone
   qr = p.qr

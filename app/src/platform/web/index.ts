@@ -74,6 +74,8 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     system: createWebSystem(settings.appVersion),
     update: webUpdate,
     location: { ...webLocation, getLocation: createWebGetLocation(http, settings.geocodeUrl) },
+    // Leaflet and its styles load with the first map shown
+    map: { createMap: (element, options) => import('./map').then((m) => m.createMap(element, options)) },
     clipboard: webClipboard,
     phone: webPhone,
     // the scanner (camera view, code reading) loads when a code is first scanned
