@@ -30,7 +30,7 @@ export function newPhone(): string {
 }
 
 /** What each kind of code message calls its purpose. */
-export type CodePurpose = '注册' | '登录' | '重置密码'
+export type CodePurpose = '注册' | '登录' | '重置密码' | '更换手机号' | '绑定手机号'
 
 /**
  * The code of the latest message to `phone` sent at or after `since` (ms) for `purpose`. The

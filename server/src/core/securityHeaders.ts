@@ -11,6 +11,9 @@ import helmet from 'helmet'
  * another origin; `elsewhere` are further origins the app was built to reach (a service base
  * address or an address lookup on another host), which it may fetch from and show pictures of.
  */
+/** The item map's default tiles (AMap's public street map): pictures only. */
+const MAP_TILES = ['https://*.is.autonavi.com']
+
 export function contentSecurityDirectives(imageBase?: string, elsewhere: readonly string[] = []): Record<string, string[]> {
   const files = [...new Set([...(imageBase ? [new URL(imageBase).origin] : []), ...elsewhere])]
   return {
@@ -20,7 +23,7 @@ export function contentSecurityDirectives(imageBase?: string, elsewhere: readonl
     'script-src-attr': ["'none'"],
     // the launch image's inline style, and the style attributes of Vue and Vant
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', ...files],
+    'img-src': ["'self'", 'data:', 'blob:', ...files, ...MAP_TILES],
     'media-src': ["'self'", 'data:', 'blob:', ...files],
     'font-src': ["'self'"],
     // the editor page fetches the photo it draws, and data: addresses are read back as files

@@ -71,14 +71,21 @@ export async function createMap(element: HTMLElement, options: MapOptions): Prom
   )
   L.tileLayer(options.tiles, { subdomains: '1234', maxZoom: 18, attribution: options.attribution }).addTo(map)
   const layer = L.layerGroup().addTo(map)
-  // The element may get its size only after the screen's first draw.
-  const resize = new ResizeObserver(() => map.invalidateSize())
+  // The element may get its size only after the screen's first draw (or change it when the
+  // window turns); the map is measured again and kept on the centre it was given.
+  let centre: L.LatLng | null = null
+  const resize = new ResizeObserver(() => {
+    map.invalidateSize({ pan: false })
+    if (centre) map.setView(centre, map.getZoom(), { animate: false })
+  })
   resize.observe(element)
 
   return {
     setCenter(latitude, longitude) {
       const at = position(latitude, longitude)
-      if (at) map.setView(at, map.getZoom())
+      if (!at) return
+      centre = at
+      map.setView(at, map.getZoom(), { animate: false })
     },
     setMarkers(markers) {
       layer.clearLayers()
