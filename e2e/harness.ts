@@ -79,8 +79,9 @@ export async function startService(served = appDist, options: ServiceOptions = {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-e2e-data-'))
   const sms = new ConsoleSmsSender(() => {}, undefined)
   // Every phone of the suite registers from the one loopback address: a site office's hourly
-  // cap on codes per address would stop the suite once it holds more roads than the cap.
-  const limits = { codesPerClientHourly: 1000 }
+  // cap on codes per address would stop the suite once it holds more roads than the cap, and
+  // the per-address cap on open connections once enough roads run side by side.
+  const limits = { codesPerClientHourly: 1000, connectionsPerClient: 1000 }
   const server = await buildServer({ appKey, dataDir, appDist: served, logger: false, devOutbox: true, sms, limits })
   await server.listen({ port: options.port ?? 0, host: '127.0.0.1' })
   const address = server.server.address()
