@@ -79,14 +79,20 @@ function parseList(json: string): unknown[] {
 const record = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' ? (v as Record<string, unknown>) : null)
 const text = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : v === undefined || v === null ? fallback : String(v))
 
-export function parseLines(json: string): DimensionLine[] {
-  const lines: DimensionLine[] = []
+/** The stored entries that are objects with a usable start point; the others cannot be drawn. */
+function placedEntries(json: string): Array<{ e: Record<string, unknown>; x: number; y: number }> {
+  const placed: Array<{ e: Record<string, unknown>; x: number; y: number }> = []
   for (const entry of parseList(json)) {
     const e = record(entry)
-    if (!e) continue
-    const x = finite(e.x)
-    const y = finite(e.y)
-    if (x === undefined || y === undefined) continue
+    const x = finite(e?.x)
+    const y = finite(e?.y)
+    if (e && x !== undefined && y !== undefined) placed.push({ e, x, y })
+  }
+  return placed
+}
+
+export function parseLines(json: string): DimensionLine[] {
+  return placedEntries(json).map(({ e, x, y }) => {
     const line: DimensionLine = {
       id: finite(e.id) ?? newLineId(),
       x,
@@ -98,20 +104,10 @@ export function parseLines(json: string): DimensionLine[] {
     const y1 = finite(e.y1)
     if (x1 !== undefined) line.x1 = x1
     if (y1 !== undefined) line.y1 = y1
-    lines.push(line)
-  }
-  return lines
+    return line
+  })
 }
 
 export function parseTexts(json: string): TextLabel[] {
-  const labels: TextLabel[] = []
-  for (const entry of parseList(json)) {
-    const e = record(entry)
-    if (!e) continue
-    const x = finite(e.x)
-    const y = finite(e.y)
-    if (x === undefined || y === undefined) continue
-    labels.push({ x, y, text: text(e.text, ''), textColor: text(e.textColor, TEXT_COLOUR) })
-  }
-  return labels
+  return placedEntries(json).map(({ e, x, y }) => ({ x, y, text: text(e.text, ''), textColor: text(e.textColor, TEXT_COLOUR) }))
 }
