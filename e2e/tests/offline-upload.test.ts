@@ -180,16 +180,20 @@ describe('bringing an offline item online', () => {
     const { page } = phone
     const card = await offlineCard(page, name)
 
-    // the service goes away as soon as the first photo is being recorded
+    // the service goes away as soon as the first photo is being recorded: that record and every
+    // one after it go out only once the service has stopped, so the run always breaks off there
     let stopping: Promise<void> | null = null
-    page.on('request', (r) => {
-      if (!stopping && r.url().endsWith('/api/itempic')) stopping = stopOurService()
+    await page.route('**/api/itempic', async (route) => {
+      stopping ??= stopOurService()
+      await stopping
+      await route.continue().catch(() => route.abort())
     })
     await card.getByRole('button', { name: '上线', exact: true }).tap()
     await expectToast(page, '上传分类图片失败，请检查网络后再次点击上线继续', 20_000)
     await screenshot(page, 'offline-upload-broke-off')
     await stopping
     await startOurService()
+    await page.unroute('**/api/itempic')
     // still on the phone, whole
     await card.waitFor()
 
