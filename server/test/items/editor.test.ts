@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PNG, sign, storedFile } from '../helpers'
-import { itemApi, itemsWorld, signedSent, type ItemApi, type ItemsWorld, type TestUser } from './fixture'
+import { crew, itemApi, itemsWorld, signedSent, type ItemApi, type ItemsWorld, type TestUser } from './fixture'
 
 let w: ItemsWorld
 let api: ItemApi
@@ -15,12 +15,7 @@ let stranger: TestUser
 beforeAll(async () => {
   w = await itemsWorld({ limits: { uploadsPerUserMinute: 1000 } })
   api = itemApi(w)
-  owner = w.user()
-  measurer = w.user()
-  designer = w.user()
-  friend = w.user()
-  stranger = w.user()
-  for (const u of [measurer, designer, friend]) w.befriend(owner, u)
+  ;({ owner, measurer, designer, friend, stranger } = crew(w))
 })
 afterAll(() => w.close())
 

@@ -104,6 +104,21 @@ export async function itemsWorld(config: Partial<ServerConfig> = {}): Promise<It
   }
 }
 
+export interface Crew {
+  owner: TestUser
+  measurer: TestUser
+  designer: TestUser
+  friend: TestUser
+  stranger: TestUser
+}
+
+/** An owner with a measurer, a designer and a friend on their list, and a stranger who is not. */
+export function crew(w: ItemsWorld): Crew {
+  const [owner, measurer, designer, friend, stranger] = [w.user(), w.user(), w.user(), w.user(), w.user()]
+  for (const u of [measurer, designer, friend]) w.befriend(owner, u)
+  return { owner, measurer, designer, friend, stranger }
+}
+
 export interface ListFilters {
   page?: number
   addtime?: string

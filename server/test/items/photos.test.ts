@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { samples, storedFile } from '../helpers'
-import { itemApi, itemsWorld, type ItemApi, type ItemsWorld, type TestUser } from './fixture'
+import { crew, itemApi, itemsWorld, type ItemApi, type ItemsWorld, type TestUser } from './fixture'
 
 let w: ItemsWorld
 let api: ItemApi
@@ -13,12 +13,7 @@ let stranger: TestUser
 beforeAll(async () => {
   w = await itemsWorld({ limits: { uploadsPerUserMinute: 1000 } })
   api = itemApi(w)
-  owner = w.user()
-  measurer = w.user()
-  designer = w.user()
-  stranger = w.user()
-  w.befriend(owner, measurer)
-  w.befriend(owner, designer)
+  ;({ owner, measurer, designer, stranger } = crew(w))
 })
 afterAll(() => w.close())
 
