@@ -145,6 +145,12 @@ describe('the installed app', () => {
     expect(await versions.after(() => launch(page))).toBe(FIRST_VERSION)
     await loginWithPassword(page, user)
     await workerInCharge(page)
+    // Pictures the first page drew before the worker took charge did not pass through it; the
+    // next start, still online, draws them through the worker, which keeps them.
+    await page.reload()
+    await expect
+      .poll(async () => Object.values(await cachedPaths(page)).flat().filter((p) => p.startsWith('/seed/')).length, { timeout: 15_000 })
+      .toBeGreaterThan(0)
 
     // The connection goes while the app runs: screens it has not loaded yet still open.
     await context.setOffline(true)
