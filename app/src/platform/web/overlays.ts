@@ -6,7 +6,7 @@ import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
 import 'vant/es/image-preview/style'
 import type { ActionSheetResult, ModalOptions, ModalResult } from '../ui'
-import { mountOnDemand } from './ui'
+import { mountOnDemand } from './mount'
 import { holdBack } from './nav'
 
 // Each holds the back gesture while it is open: back closes it as dismissed and leaves the

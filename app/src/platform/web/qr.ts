@@ -1,7 +1,7 @@
 // QR code scanning: a full-screen camera view over the app. Codes are read with the browser's
 // BarcodeDetector where it reads QR codes, else with jsQR on canvas frames.
 import type { QrApi } from '../qr'
-import { mountOnDemand } from './ui'
+import { mountOnDemand } from './mount'
 import { holdBack } from './nav'
 import { decodeImage, pickFiles } from './media'
 

@@ -2,7 +2,7 @@
 //
 // `navigationTitle` is the title bar hook: `setNavigationBarTitle` writes the text there (and
 // into `document.title`), so a screen stack that draws the title bar can read it reactively.
-import { createApp, ref, type Component } from 'vue'
+import { ref } from 'vue'
 import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import type { ToastIcon, UiApi } from '../ui'
@@ -11,23 +11,6 @@ import { webFiles } from './files'
 /** The last title set with `setNavigationBarTitle`; null until a screen sets one. */
 export const navigationTitle = ref<string | null>(null)
 
-/**
- * Mounts a component as its own small app in a fresh element at the end of the page, for
- * pieces of UI shown on demand. Returns the unmount, which also removes the element.
- */
-export function mountOnDemand(component: Component, props?: Record<string, unknown>): () => void {
-  const el = document.createElement('div')
-  document.body.appendChild(el)
-  const app = createApp(component, props)
-  app.mount(el)
-  let done = false
-  return () => {
-    if (done) return
-    done = true
-    app.unmount()
-    el.remove()
-  }
-}
 
 // ---- toasts and loading --------------------------------------------------------------------
 // Vant shows one toast at a time, as the phone does: a toast replaces a loading indicator and

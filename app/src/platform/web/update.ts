@@ -2,7 +2,8 @@
 // download address (the browser downloads it, the user installs it) and says so.
 import { h } from 'vue'
 import type { UpdateApi } from '../update'
-import { mountOnDemand, webUi } from './ui'
+import { mountOnDemand } from './mount'
+import { webUi } from './ui'
 import { holdBack } from './nav'
 
 /** Only web addresses are opened: the address comes from the service. */
