@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config'
 
 // Vant's per-component styles are CSS imports inside the package: let Vite handle them.
 const inlineVant = { deps: { inline: ['vant'] } }
+// Brings the DOM of happy-dom closer to a browser's where the app's code depends on it.
+const domSetup = ['./test/setup-dom.ts']
 
 // One project per kind of test; `npm test` runs them one after another in this order.
 export default defineConfig({
@@ -10,7 +12,7 @@ export default defineConfig({
       {
         extends: './app/vite.config.ts',
         root: './app',
-        test: { name: 'unit', include: ['test/unit/**/*.test.ts'], environment: 'happy-dom', server: inlineVant },
+        test: { name: 'unit', include: ['test/unit/**/*.test.ts'], environment: 'happy-dom', setupFiles: domSetup, server: inlineVant },
       },
       {
         extends: './app/vite.config.ts',
@@ -19,6 +21,7 @@ export default defineConfig({
           name: 'screen',
           include: ['test/pages/**/*.test.ts', 'test/components/**/*.test.ts', 'test/hybrid/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: domSetup,
           server: inlineVant,
         },
       },
