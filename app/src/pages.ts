@@ -103,6 +103,14 @@ const components: Record<string, ScreenEntry['component']> = {
   'pages/newTel/newTel': () => import('./pages/newTel/newTel.vue'),
   'pages/newTel2/newTel2': () => import('./pages/newTel2/newTel2.vue'),
   'pages/map/map': () => import('./pages/map/map.vue'),
+  'pages/wallet/totalAmountOfRecharge/totalAmountOfRecharge': () => import('./pages/wallet/totalAmountOfRecharge/totalAmountOfRecharge.vue'),
+  'pages/wallet/peopleBuyNum/peopleBuyNum': () => import('./pages/wallet/peopleBuyNum/peopleBuyNum.vue'),
+  'pages/wallet/peopleBuyAmount/peopleBuyAmount': () => import('./pages/wallet/peopleBuyAmount/peopleBuyAmount.vue'),
+  'pages/wallet/shareOutBonus/shareOutBonus': () => import('./pages/wallet/shareOutBonus/shareOutBonus.vue'),
+  'pages/wallet/toolReturns/toolReturns': () => import('./pages/wallet/toolReturns/toolReturns.vue'),
+  'pages/wallet/yearsMoth/yearsMonth': () => import('./pages/wallet/yearsMoth/yearsMonth.vue'),
+  'pages/applyForTheAgent/applyForTheAgent': () => import('./pages/applyForTheAgent/applyForTheAgent.vue'),
+  'pages/agentInformation/agentInformation': () => import('./pages/agentInformation/agentInformation.vue'),
 }
 
 for (const s of screens) {

@@ -97,8 +97,9 @@ export const routes = {
   wallet: plain('pages/wallet/wallet'),
   promoteCommission: plain('pages/wallet/promoteCommission/promoteCommission'),
   totalAmountOfRecharge: plain('pages/wallet/totalAmountOfRecharge/totalAmountOfRecharge'),
-  peopleBuyNum: plain('pages/wallet/peopleBuyNum/peopleBuyNum'),
-  peopleBuyAmount: plain('pages/wallet/peopleBuyAmount/peopleBuyAmount'),
+  /** `bnums`: the figure of all time shown until the first reply */
+  peopleBuyNum: withQuery<{ bnums?: string }>('pages/wallet/peopleBuyNum/peopleBuyNum'),
+  peopleBuyAmount: withQuery<{ bnums?: string }>('pages/wallet/peopleBuyAmount/peopleBuyAmount'),
   shareOutBonus: plain('pages/wallet/shareOutBonus/shareOutBonus'),
   toolReturns: plain('pages/wallet/toolReturns/toolReturns'),
   yearsMonth: plain('pages/wallet/yearsMoth/yearsMonth'),

@@ -86,6 +86,9 @@ describe('personal centre', () => {
     ['服务协议', 0, 'pages/aggreement/aggreement', {}],
     ['申请代理', 0, 'pages/applyForTheAgent/applyForTheAgent', {}],
     ['申请代理', 1, 'pages/agentInformation/agentInformation', {}],
+    // a service that writes the flag as text means the same
+    ['申请代理', '0', 'pages/applyForTheAgent/applyForTheAgent', {}],
+    ['申请代理', '1', 'pages/agentInformation/agentInformation', {}],
     ['意见反馈', 0, 'pages/suggestion/suggestion', {}],
     ['检查更新', 0, 'pages/update/update', {}],
   ])('"%s" with is_agent %s opens %s', async (entry, isAgent, url, query) => {
