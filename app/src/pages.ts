@@ -109,6 +109,8 @@ const components: Record<string, ScreenEntry['component']> = {
   'pages/wallet/shareOutBonus/shareOutBonus': () => import('./pages/wallet/shareOutBonus/shareOutBonus.vue'),
   'pages/wallet/toolReturns/toolReturns': () => import('./pages/wallet/toolReturns/toolReturns.vue'),
   'pages/wallet/yearsMoth/yearsMonth': () => import('./pages/wallet/yearsMoth/yearsMonth.vue'),
+  'pages/open1/open1': () => import('./pages/open1/open1.vue'),
+  'pages/completeSetOfTools/completeSetOfTools': () => import('./pages/completeSetOfTools/completeSetOfTools.vue'),
   'pages/applyForTheAgent/applyForTheAgent': () => import('./pages/applyForTheAgent/applyForTheAgent.vue'),
   'pages/agentInformation/agentInformation': () => import('./pages/agentInformation/agentInformation.vue'),
 }

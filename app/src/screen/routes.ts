@@ -50,7 +50,8 @@ export const routes = {
     'pages/uploadImg/uploadImg',
   ),
   webView: withQuery<{ url: string }>('pages/webView/webView'),
-  pay: plain('pages/pay/pay'),
+  /** a kit order: `index` 2; `img` present adds `price` to `money` */
+  pay: withQuery<{ index?: string; money?: string; img?: string; price?: string }>('pages/pay/pay'),
   /** a new item; without a mode (from the member list) it may find the address itself */
   addTask: withQuery<Mode>('pages/addTask/addTask'),
   editTask: withQuery<{ id: string } & Mode>('pages/editTask/editTask'),
