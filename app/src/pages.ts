@@ -113,6 +113,10 @@ const components: Record<string, ScreenEntry['component']> = {
   'pages/completeSetOfTools/completeSetOfTools': () => import('./pages/completeSetOfTools/completeSetOfTools.vue'),
   'pages/applyForTheAgent/applyForTheAgent': () => import('./pages/applyForTheAgent/applyForTheAgent.vue'),
   'pages/agentInformation/agentInformation': () => import('./pages/agentInformation/agentInformation.vue'),
+  'pages/erweima/erweima': () => import('./pages/erweima/erweima.vue'),
+  'pages/extend/extend': () => import('./pages/extend/extend.vue'),
+  'pages/invite/invite': () => import('./pages/invite/invite.vue'),
+  'pages/percentage/percentage': () => import('./pages/percentage/percentage.vue'),
 }
 
 for (const s of screens) {

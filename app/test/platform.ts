@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3'
 import {
   installPlatform,
-  type ActionSheetOptions, type ChosenPlace, type HttpRequestOptions, type LocationResult, type ModalOptions, type Platform,
+  type ActionSheetOptions, type AlbumSave, type ChosenPlace, type HttpRequestOptions, type LocationResult, type ModalOptions, type Platform,
   type PlatformName, type Query, type ShareOptions, type SqlValue, type StorageStatus, type Target, type ToastOptions,
   type AudioPlayer, type Contact, type UploadOptions, type WebViewOptions, type WebViewPlacement, type MapMarker, type MapOptions,
 } from '@/platform'
@@ -170,6 +170,10 @@ export function createFakePlatform() {
     storageStatus: { persisted: true, usage: 2 * 1024 * 1024, quota: 10 * 1024 * 1024 * 1024 } as StorageStatus,
     /** package names (Android) or schemes (iOS) of the apps installed beside this one */
     installedApps: [] as string[],
+    /** how a saved picture reaches the phone, and the failure of a save (null: it succeeds) */
+    album: { via: 'album' as AlbumSave['via'], fails: null as unknown },
+    /** whether composing a picture fails (its export) */
+    composeFails: false,
     /** whether opening a link in another app fails (no app takes it) */
     openUrlFails: false,
     /** why the recorder refuses to start; null when the microphone may be used */
@@ -392,6 +396,15 @@ export function createFakePlatform() {
       },
       async saveImageToPhotosAlbum(p) {
         record('media', 'saveImageToPhotosAlbum', p)
+        if (state.album.fails) throw state.album.fails
+        return { via: state.album.via }
+      },
+      async composeImage(o) {
+        record('media', 'composeImage', structuredClone(o))
+        if (state.composeFails) throw new Error('the picture could not be exported')
+        const path = `/tmp/${++fileSeq}.${o.fileType}`
+        fileStore.set(path, new Blob([JSON.stringify(o)], { type: o.fileType === 'png' ? 'image/png' : 'image/jpeg' }))
+        return path
       },
     },
     system: {

@@ -1,7 +1,9 @@
 // Photos in the browser: the system picker through a file input (camera or album), JPEG
-// re-encoding on a canvas, and, since a page cannot write into the photo album, a download.
+// re-encoding and composing on a canvas, and, since a page cannot write into the photo album,
+// the system share sheet with the picture (from which the user saves it) or else a download.
 import type { MediaApi } from '../media'
-import { extensionForType, extensionOf, webFiles, writeFile } from './files'
+import { extensionForType, extensionOf, isLocalPath, webFiles, writeFile } from './files'
+import { canShareFiles, closedByUser } from './shareSheet'
 
 /** Browsers without the input's `cancel` event: how long after the page regains focus a
  * picker that delivered nothing counts as cancelled. */
@@ -73,7 +75,7 @@ function canvasToBlob(canvas: HTMLCanvasElement, type: string, quality: number):
 }
 
 function downloadName(path: string, type: string): string {
-  const ext = extensionOf(path) || extensionForType(type)
+  const ext = (isLocalPath(path) && extensionOf(path)) || extensionForType(type)
   const stamp = new Date().toISOString().replace(/[-:T]/g, '').slice(0, 14)
   return `tavelo-${stamp}.${ext}`
 }
@@ -125,15 +127,70 @@ export const webMedia: MediaApi = {
 
   async saveImageToPhotosAlbum(filePath) {
     const blob = await webFiles.readFile(filePath)
-    const url = URL.createObjectURL(blob)
-    const a = document.createElement('a')
-    a.href = url
-    a.download = downloadName(filePath, blob.type)
-    a.style.display = 'none'
-    document.body.appendChild(a)
-    a.click()
-    a.remove()
-    // The download has taken its copy once the click is handled; give it a moment.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000)
+    const name = downloadName(filePath, blob.type)
+    const file = new File([blob], name, { type: blob.type || 'image/jpeg' })
+    if (canShareFiles([file])) {
+      try {
+        await navigator.share({ files: [file] })
+        return { via: 'share' }
+      } catch (e) {
+        if (closedByUser(e)) throw { errMsg: 'saveImageToPhotosAlbum:fail cancel' }
+        // Not allowed now (the tap is too long ago): the download still works.
+      }
+    }
+    download(blob, name)
+    return { via: 'download' }
   },
+
+  async composeImage({ width, height, layers, fileType }) {
+    const canvas = document.createElement('canvas')
+    canvas.width = width
+    canvas.height = height
+    try {
+      const ctx = canvas.getContext('2d')
+      if (!ctx) throw new Error('no 2D canvas')
+      if (fileType === 'jpg') {
+        ctx.fillStyle = '#fff'
+        ctx.fillRect(0, 0, width, height)
+      }
+      // Read side by side, drawn in order.
+      const images = await Promise.allSettled(layers.map(async (l) => decodeImage(await readPicture(l.src))))
+      try {
+        const failed = images.find((r) => r.status === 'rejected')
+        if (failed) throw (failed as PromiseRejectedResult).reason
+        images.forEach((r, i) => {
+          const { source } = (r as PromiseFulfilledResult<Awaited<ReturnType<typeof decodeImage>>>).value
+          const l = layers[i]
+          ctx.drawImage(source, l.x, l.y, l.width, l.height)
+        })
+      } finally {
+        for (const r of images) if (r.status === 'fulfilled') r.value.release()
+      }
+      const type = fileType === 'jpg' ? 'image/jpeg' : 'image/png'
+      return await webFiles.writeTempFile(await canvasToBlob(canvas, type, 0.92), fileType)
+    } finally {
+      // Give the pixels back at once; a poster's area is megabytes.
+      canvas.width = 0
+      canvas.height = 0
+    }
+  },
+}
+
+function download(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob)
+  const a = document.createElement('a')
+  a.href = url
+  a.download = name
+  a.style.display = 'none'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  // The download has taken its copy once the click is handled; give it a moment.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+}
+
+/** A layer's picture: a file of the app, or an address, resolved against the page (the app's own pictures). */
+function readPicture(src: string): Promise<Blob> {
+  if (isLocalPath(src) || /^[a-z][a-z0-9+.-]*:/i.test(src)) return webFiles.readFile(src)
+  return webFiles.readFile(new URL(src, document.baseURI).href)
 }
