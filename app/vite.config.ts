@@ -213,7 +213,7 @@ function offlineApp() {
     workbox: {
       globPatterns: ['**/*.{html,js,css,wasm,woff2,svg,png,jpg,jpeg,webp,gif,ico}'],
       // the browser-test pages are not part of the app; compressed copies are the server's
-      globIgnores: ['test-pages/**', 'assets/storeTest-*', 'assets/widgetsTest-*', 'assets/canvasTest-*', 'assets/uploadTest-*', '**/*.br', '**/*.gz'],
+      globIgnores: ['test-pages/**', 'assets/storeTest-*', 'assets/widgetsTest-*', 'assets/canvasTest-*', 'assets/uploadTest-*', 'assets/posterTest-*', '**/*.br', '**/*.gz'],
       // the SQLite WebAssembly is over the default bound of 2 MiB
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       // the app routes in the address's hash; a query (the editor page is opened with one) never
@@ -279,6 +279,7 @@ export default defineConfig({
               widgetsTest: fileURLToPath(new URL('./test-pages/widgets.html', import.meta.url)),
               canvasTest: fileURLToPath(new URL('./test-pages/canvas.html', import.meta.url)),
               uploadTest: fileURLToPath(new URL('./test-pages/upload.html', import.meta.url)),
+              posterTest: fileURLToPath(new URL('./test-pages/poster.html', import.meta.url)),
             }
           : {}),
       },

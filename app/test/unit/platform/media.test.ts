@@ -71,20 +71,62 @@ describe('chooseImage', () => {
 })
 
 describe('saveImageToPhotosAlbum', () => {
-  it('downloads the file, since a page cannot write into the album', async () => {
-    const path = await files.writeTempFile(new Blob(['poster']), 'png')
-    const clicked: HTMLAnchorElement[] = []
+  let clicked: HTMLAnchorElement[]
+  let sheet: ReturnType<typeof vi.fn<(data: ShareData) => Promise<void>>>
+
+  beforeEach(() => {
+    clicked = []
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicked.push(this)
     })
     vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:poster')
-    await media.saveImageToPhotosAlbum(path)
+    sheet = vi.fn(async () => undefined)
+  })
+
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'share')
+    Reflect.deleteProperty(navigator, 'canShare')
+  })
+
+  /** A share sheet that takes files (or not), answering with `answer`. */
+  function stubSheet(takesFiles: boolean, answer?: DOMException) {
+    if (answer) sheet.mockRejectedValue(answer)
+    Object.defineProperty(navigator, 'share', { configurable: true, value: sheet })
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: (d: ShareData) => takesFiles && !!d.files?.length })
+  }
+
+  it('downloads the file where the browser cannot share files, since a page cannot write into the album', async () => {
+    const path = await files.writeTempFile(new Blob(['poster'], { type: 'image/png' }), 'png')
+    stubSheet(false)
+    await expect(media.saveImageToPhotosAlbum(path)).resolves.toEqual({ via: 'download' })
+    expect(sheet).not.toHaveBeenCalled()
     expect(clicked).toHaveLength(1)
     expect(clicked[0].getAttribute('href')).toBe('blob:poster')
     expect(clicked[0].download).toMatch(/^tavelo-\d{14}\.png$/)
   })
 
+  it('hands the picture file to the system share sheet where it takes files', async () => {
+    const path = await files.writeTempFile(new Blob(['code'], { type: 'image/jpeg' }), 'jpg')
+    stubSheet(true)
+    await expect(media.saveImageToPhotosAlbum(path)).resolves.toEqual({ via: 'share' })
+    const [{ files: shared }] = sheet.mock.calls[0] as [ShareData]
+    expect(shared?.map((f) => [f.name.replace(/\d{14}/, 'T'), f.type])).toEqual([['tavelo-T.jpg', 'image/jpeg']])
+    expect(clicked).toHaveLength(0)
+  })
+
+  it('a sheet the user closed saves nothing and fails; a sheet not allowed now falls back to the download', async () => {
+    const path = await files.writeTempFile(new Blob(['code'], { type: 'image/jpeg' }), 'jpg')
+    stubSheet(true, new DOMException('closed', 'AbortError'))
+    await expect(media.saveImageToPhotosAlbum(path)).rejects.toEqual({ errMsg: 'saveImageToPhotosAlbum:fail cancel' })
+    expect(clicked).toHaveLength(0)
+
+    stubSheet(true, new DOMException('no gesture', 'NotAllowedError'))
+    await expect(media.saveImageToPhotosAlbum(path)).resolves.toEqual({ via: 'download' })
+    expect(clicked).toHaveLength(1)
+  })
+
   it('a file that is not there fails', async () => {
     await expect(media.saveImageToPhotosAlbum('/doc/gone.png')).rejects.toThrow()
+    expect(clicked).toHaveLength(0)
   })
 })
