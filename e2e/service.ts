@@ -2,6 +2,7 @@
 // depends on the test runner): signed JSON requests, the photo upload, and a category photo made
 // with its annotation record, for roads that start from a photo already measured.
 import { md, pairText } from '../server/src/core/signature'
+import { runAdmin } from '../server/src/admin'
 import { appKey } from './harness'
 
 export interface Reply {
@@ -64,4 +65,16 @@ export async function measuredPhoto(
   const fields = { id: photoId, operation, filemp3: '[]' }
   await callService(service, '/api/editnews', fields, Object.keys(fields), token)
   return { cateid, photoId }
+}
+
+/**
+ * Runs an operator command (`npm run admin -- …`) on a service's data folder, as the operator
+ * would beside the running service: `admin(dataDir, 'approve', '3')`. Gives what it printed; a
+ * command that fails throws with its message.
+ */
+export function admin(dataDir: string, ...args: string[]): string[] {
+  const said: string[] = []
+  const status = runAdmin(args, dataDir, (line) => said.push(line), (line) => said.push(line))
+  if (status !== 0) throw new Error(`admin ${args.join(' ')} failed (${status}): ${said.join('\n')}`)
+  return said
 }

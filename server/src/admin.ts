@@ -1,24 +1,43 @@
 // Account administration on the service's database, for operators:
 //   npm run admin -- block <phone> | unblock <phone> | delete <phone> | list
+// and each domain's own commands (wallet/admin.ts, agent/admin.ts), dispatched from here.
 // It works on the database in DATA_DIR, resolved as the service resolves it, and may run while
 // the service is up: a blocked account's app sees it at its next account poll.
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { configFromEnv } from './config'
 import { createAccountStore } from './accounts/store'
-import { openDatabase } from './db/index'
+import { openDatabase, type Db } from './db/index'
 import { phonePattern } from './accounts/rules'
+import { agentUsage, runAgentAdmin } from './agent/admin'
+import { runWalletAdmin, walletUsage } from './wallet/admin'
 
 export const usage = `usage: npm run admin -- <command>
   block <phone>     block the account (its app logs out at the next account poll)
   unblock <phone>   allow the account again
   delete <phone>    mark the account deleted
-  list              list every account`
+  list              list every account
+${walletUsage}
+${agentUsage}`
+
+const domainCommands = [runWalletAdmin, runAgentAdmin]
 
 const day = (seconds: number) => new Date(seconds * 1000).toISOString().slice(0, 10)
 
 /** Runs one command; returns the exit status. */
 export function runAdmin(args: readonly string[], dataDir: string, out: (line: string) => void, err: (line: string) => void): number {
+  let domainDb: Db | undefined
+  const open = () => ({ db: (domainDb ??= openDatabase(dataDir)), dataDir, out, err })
+  try {
+    for (const run of domainCommands) {
+      const status = run(args, open)
+      if (status === null) continue
+      if (status === 2) err(usage)
+      return status
+    }
+  } finally {
+    domainDb?.close()
+  }
   const [command, phone, ...rest] = args
   const needsPhone = command === 'block' || command === 'unblock' || command === 'delete'
   if (!(needsPhone || command === 'list') || rest.length > 0 || (needsPhone ? phone === undefined : phone !== undefined)) {

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { SmsSender } from './accounts/sms'
 import { limitsFromEnv, type Limits } from './core/limits'
+import { walletSettingsFromEnv, type WalletSettings } from './wallet/settings'
 
 export interface LatestVersion {
   /** dotted version text of the newest build, e.g. "1.0.12" */
@@ -66,6 +67,8 @@ export interface ServerConfig {
   codeSecret?: string
   /** connection, text-message and upload limits; each one not given takes its default */
   limits?: Partial<Limits>
+  /** the payment provider, amount limits, commission rates; each one not given takes its default */
+  wallet?: Partial<WalletSettings>
 }
 
 /** The repository root: the folder above server/. */
@@ -166,6 +169,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root: string
       timeZone,
       codeSecret,
       limits: limitsFromEnv(env),
+      wallet: walletSettingsFromEnv(env),
     },
   }
 }

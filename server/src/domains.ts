@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { rowsOf, type EndpointRow } from './core/contract'
 import { accountRows } from './accounts/contract'
 import { accountRoutes } from './accounts/routes'
-import { agentRows } from './agent/index'
+import { agentRoutes, agentRows } from './agent/index'
 import { contentRows } from './content/contract'
 import { contentRoutes } from './content/routes'
 import { friendRows } from './friends/contract'
@@ -16,8 +16,9 @@ import { shareRoutes } from './share/routes'
 import { uploadRows } from './uploads/contract'
 import { uploadRoutes } from './uploads/routes'
 import { walletRows } from './wallet/index'
+import { walletRoutes } from './wallet/routes'
 
-export const domainPlugins: readonly FastifyPluginAsync[] = [contentRoutes, accountRoutes, uploadRoutes, itemRoutes, shareRoutes, friendRoutes]
+export const domainPlugins: readonly FastifyPluginAsync[] = [contentRoutes, accountRoutes, uploadRoutes, itemRoutes, shareRoutes, friendRoutes, walletRoutes, agentRoutes]
 
 /** Every endpoint the service answers. */
 export const endpoints: readonly EndpointRow[] = rowsOf(accountRows, contentRows, uploadRows, itemRows, shareRows, friendRows, walletRows, agentRows)

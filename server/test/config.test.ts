@@ -20,6 +20,7 @@ describe('configFromEnv', () => {
         },
         logger: true,
         limits: {},
+        wallet: {},
       },
     })
   })

@@ -3,6 +3,7 @@
 import { absolute } from '../core/endpoint'
 import { ApiError } from '../core/envelope'
 import { inactiveMessage } from '../core/sessions'
+import { yuanText } from '../wallet/money'
 import type { CodePurpose, UserRow } from './store'
 
 export const userlogMessages = {
@@ -62,7 +63,7 @@ export function userRecord(user: UserRow, base: string) {
     name: user.name,
     phone: user.phone,
     pic: absolute(base, user.pic),
-    money: user.money_cents / 100,
+    money: yuanText(user.money_cents),
     is_agent: user.is_agent,
     sta: user.sta,
     is_can: user.is_can,

@@ -1,4 +1,11 @@
-// Agent: the dealer's side (commission reports, the agent's own accounts). No endpoints yet.
-import type { EndpointRow } from '../core/contract'
+// Agent: the agent programme (applications) and the commission reports.
+import { domainRoutes } from '../core/services'
+import { applicationRoutes, applicationRows } from './applications'
+import { reportRoutes, reportRows } from './reports'
 
-export const agentRows: Record<string, EndpointRow> = {}
+export const agentRows = { ...applicationRows, ...reportRows }
+
+export const agentRoutes = domainRoutes('agent', (app, services) => {
+  applicationRoutes(app, services)
+  reportRoutes(app, services)
+})

@@ -13,6 +13,7 @@ import { createContentStore, type ContentStore } from '../content/store'
 import { createFriendStore, type FriendStore } from '../friends/store'
 import { createItemStore, type ItemStore } from '../items/store'
 import { createUploads, type Uploads } from '../uploads/store'
+import { createWallet, type Wallet } from '../wallet/index'
 import { resolveLimits } from './limits'
 import { createSessionCheck, type SessionCheck } from './sessions'
 
@@ -34,6 +35,8 @@ export interface Services {
   content: ContentStore
   /** stored files and their records */
   uploads: Uploads
+  /** balances and their ledger, payments, cards, withdrawals and the agent programme */
+  wallet: Wallet
 }
 
 export function createServices(db: Db, config: ServerConfig): Services {
@@ -52,6 +55,7 @@ export function createServices(db: Db, config: ServerConfig): Services {
     friends: createFriendStore(db, seconds),
     content: createContentStore(db),
     uploads: createUploads(db, config.dataDir, now, limits),
+    wallet: createWallet(db, { dataDir: config.dataDir, timeZone: config.timeZone ?? defaults.timeZone, now, settings: config.wallet }),
   }
 }
 

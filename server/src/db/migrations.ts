@@ -246,4 +246,125 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX friend_requests_to ON friend_requests (to_id, status, created_at);
     `,
   },
+  {
+    id: 9,
+    name: 'wallet ledger, payment orders, bank cards, withdrawals and agents',
+    // The triggers are SQLite's own: they make the ledger the only way a balance moves.
+    sql: `
+      -- Every movement of a balance, in fen: \`sta\` 1 money in, 2 money out, \`balance_cents\` the
+      -- balance after it. Rows are never changed or removed, and outlive the account they belong
+      -- to (they are the books), so \`user_id\` is no foreign key and account deletion leaves them.
+      -- \`ref\` names what a row settles (an order number, a withdrawal id): each settles once per
+      -- kind and user, however often it is asked for. \`seq\` counts a user's rows from 1, so the
+      -- newest row tells how many there are and a page is found by it without counting.
+      CREATE TABLE ledger (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL,
+        seq INTEGER NOT NULL CHECK (seq > 0),
+        sta INTEGER NOT NULL CHECK (sta IN (1, 2)),
+        amount_cents BIGINT NOT NULL CHECK (amount_cents > 0),
+        balance_cents BIGINT NOT NULL CHECK (balance_cents >= 0),
+        kind TEXT NOT NULL,
+        cause TEXT NOT NULL,
+        ref TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX ledger_user ON ledger (user_id, seq);
+      CREATE INDEX ledger_user_sta ON ledger (user_id, sta, id);
+      CREATE INDEX ledger_user_kind ON ledger (user_id, kind, id);
+      CREATE UNIQUE INDEX ledger_settles_once ON ledger (kind, ref, user_id) WHERE ref <> '';
+      -- a balance from before the ledger becomes its opening row
+      INSERT INTO ledger (user_id, seq, sta, amount_cents, balance_cents, kind, cause, created_at)
+        SELECT id, 1, 1, money_cents, money_cents, 'opening', '期初余额', created_at FROM users WHERE money_cents > 0;
+
+      CREATE TRIGGER ledger_never_changed BEFORE UPDATE ON ledger BEGIN
+        SELECT RAISE(ABORT, 'ledger rows are never changed');
+      END;
+      CREATE TRIGGER ledger_never_removed BEFORE DELETE ON ledger BEGIN
+        SELECT RAISE(ABORT, 'ledger rows are never removed');
+      END;
+      CREATE TRIGGER ledger_follows_balance BEFORE INSERT ON ledger
+        WHEN NEW.balance_cents IS NOT (SELECT money_cents FROM users WHERE id = NEW.user_id)
+            + CASE NEW.sta WHEN 1 THEN NEW.amount_cents ELSE -NEW.amount_cents END
+          OR NEW.seq IS NOT COALESCE((SELECT MAX(seq) FROM ledger WHERE user_id = NEW.user_id), 0) + 1 BEGIN
+        SELECT RAISE(ABORT, 'a ledger row must move the balance it follows');
+      END;
+      CREATE TRIGGER ledger_moves_balance AFTER INSERT ON ledger BEGIN
+        UPDATE users SET money_cents = NEW.balance_cents WHERE id = NEW.user_id;
+      END;
+      CREATE TRIGGER balance_only_by_ledger BEFORE UPDATE OF money_cents ON users
+        WHEN NEW.money_cents IS NOT COALESCE((SELECT balance_cents FROM ledger WHERE user_id = NEW.id ORDER BY seq DESC LIMIT 1), 0) BEGIN
+        SELECT RAISE(ABORT, 'a balance changes only through the ledger');
+      END;
+
+      -- An order paid through a channel (a recharge, a kit) or from the balance (a kit). State 0
+      -- waits for the channel's notification, 1 is paid, 2 cancelled; a paid order never changes.
+      -- The cashier token opens the sandbox cashier of this order alone.
+      CREATE TABLE payment_orders (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_no TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('recharge', 'kit')),
+        modep INTEGER NOT NULL CHECK (modep IN (1, 2, 3)),
+        provider TEXT NOT NULL,
+        amount_cents BIGINT NOT NULL CHECK (amount_cents > 0),
+        state INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2)),
+        cashier_token TEXT NOT NULL DEFAULT '',
+        trade_no TEXT NOT NULL DEFAULT '',
+        orname TEXT NOT NULL DEFAULT '',
+        orphone TEXT NOT NULL DEFAULT '',
+        ress TEXT NOT NULL DEFAULT '',
+        phone_type INTEGER,
+        created_at INTEGER NOT NULL,
+        paid_at INTEGER
+      );
+      CREATE INDEX payment_orders_user ON payment_orders (user_id, kind, state, paid_at);
+      CREATE INDEX payment_orders_paid ON payment_orders (kind, state, paid_at);
+
+      -- Saved bank cards. The number is kept encrypted (AES-256-GCM, key outside the database)
+      -- beside a keyed hash of it, by which a card is found from the number the app sends.
+      CREATE TABLE bank_cards (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users (id),
+        bank TEXT NOT NULL,
+        bankname TEXT NOT NULL,
+        banknum_enc TEXT NOT NULL,
+        banknum_mac TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX bank_cards_number ON bank_cards (user_id, banknum_mac);
+
+      -- Withdrawal requests, 1 waiting for the operator, 2 approved, 3 rejected; the amount left
+      -- the balance when asked for. The card is copied in, so deleting it later changes nothing.
+      CREATE TABLE withdrawals (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL,
+        amount_cents BIGINT NOT NULL CHECK (amount_cents > 0),
+        balance_after_cents BIGINT NOT NULL,
+        bank TEXT NOT NULL,
+        bankname TEXT NOT NULL,
+        banknum_enc TEXT NOT NULL,
+        state INTEGER NOT NULL DEFAULT 1 CHECK (state IN (1, 2, 3)),
+        created_at INTEGER NOT NULL,
+        decided_at INTEGER
+      );
+      CREATE INDEX withdrawals_user ON withdrawals (user_id, id);
+      CREATE INDEX withdrawals_state ON withdrawals (state, id);
+
+      -- Agent applications, one per user: 0 waiting for the operator, 1 approved, 2 refused (a
+      -- refused user may apply again). The identity card number is kept encrypted like card numbers.
+      CREATE TABLE agent_applications (
+        user_id INTEGER PRIMARY KEY REFERENCES users (id),
+        user_name TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        idcard_enc TEXT NOT NULL,
+        provice TEXT NOT NULL,
+        city TEXT NOT NULL,
+        state INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2)),
+        created_at INTEGER NOT NULL,
+        decided_at INTEGER
+      );
+      CREATE INDEX agent_applications_city ON agent_applications (city, state, decided_at);
+    `,
+  },
 ]

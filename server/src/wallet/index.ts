@@ -1,4 +1,50 @@
-// Wallet: balance, records, recharges and withdrawals. No endpoints yet.
-import type { EndpointRow } from '../core/contract'
+// The wallet's services: the ledger and what writes to it (orders, withdrawals), bank cards,
+// the agent programme, and the payment provider with the sandbox cashier.
+import type { Db } from '../db/index'
+import { createAgentProgramme, createInviterLookup } from '../agent/programme'
+import { createReportQueries } from '../agent/reports'
+import { createAlipayProvider } from './alipay'
+import { createCardStore } from './cards'
+import { CARD_KEY_FILE, createSealer, loadKey, SANDBOX_KEY_FILE } from './keys'
+import { createLedger } from './ledger'
+import { createOrderStore } from './orders'
+import type { PaymentProvider } from './provider'
+import { createSandboxProvider } from './sandbox'
+import { walletDefaults, type WalletSettings } from './settings'
+import { createWithdrawalStore } from './withdrawals'
 
-export const walletRows: Record<string, EndpointRow> = {}
+export { walletRows } from './contract'
+
+export interface WalletOptions {
+  dataDir: string
+  timeZone: string
+  now: () => number
+  settings?: Partial<WalletSettings>
+}
+
+export function createWallet(db: Db, options: WalletOptions) {
+  const settings: WalletSettings = { ...walletDefaults, ...options.settings }
+  const { now, timeZone } = options
+  const seconds = () => Math.floor(now() / 1000)
+  const sealer = createSealer(loadKey(options.dataDir, CARD_KEY_FILE, settings.cardKey))
+  const ledger = createLedger(db, seconds)
+  const agents = createAgentProgramme(db, sealer, seconds)
+  const sandbox = settings.provider === 'sandbox' ? createSandboxProvider(loadKey(options.dataDir, SANDBOX_KEY_FILE), now) : null
+  if (settings.provider === 'alipay' && !settings.alipay) throw new Error('the alipay provider needs its settings')
+  const provider: PaymentProvider = sandbox ?? createAlipayProvider(settings.alipay!)
+  return {
+    settings,
+    timeZone,
+    ledger,
+    agents,
+    cards: createCardStore(db, sealer, seconds),
+    withdrawals: createWithdrawalStore(db, ledger, sealer, seconds, timeZone),
+    orders: createOrderStore(db, ledger, agents, createInviterLookup(db), settings, now),
+    reports: createReportQueries(db),
+    provider,
+    /** the sandbox provider when it is the one in use: its cashier page exists only then */
+    sandbox,
+  }
+}
+
+export type Wallet = ReturnType<typeof createWallet>

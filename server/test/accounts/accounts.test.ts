@@ -182,7 +182,7 @@ describe('code login', () => {
     expect(body).toEqual({
       code: 1,
       msg: '登录成功',
-      info: { id: expect.any(Number), name: '', phone: PHONE, pic: '', money: 0, is_agent: 0, sta: 1, is_can: 0 },
+      info: { id: expect.any(Number), name: '', phone: PHONE, pic: '', money: '0.00', is_agent: 0, sta: 1, is_can: 0 },
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     })
     expect((await s.info(body.token, String(body.info.id))).json().info.phone).toBe(PHONE)

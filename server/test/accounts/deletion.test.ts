@@ -99,7 +99,7 @@ describe('deleting the account', () => {
     await s.register(PHONE, 'another1')
     const again = await s.login(PHONE, 'another1')
     expect(again.uid).not.toBe(me.uid)
-    expect((await s.info(again.token, again.uid)).json().info).toMatchObject({ name: '', pic: '', money: 0 })
+    expect((await s.info(again.token, again.uid)).json().info).toMatchObject({ name: '', pic: '', money: '0.00' })
   })
 
   it('refuses another account\'s deletion and keeps both', async () => {

@@ -40,7 +40,7 @@ describe('/info/index', () => {
   const record = (over: Record<string, unknown> = {}) => ({
     code: 1,
     msg: '',
-    info: { id: Number(me.uid), name: '', phone: PHONE, pic: '', money: 0, is_agent: 0, sta: 1, is_can: 0, ...over },
+    info: { id: Number(me.uid), name: '', phone: PHONE, pic: '', money: '0.00', is_agent: 0, sta: 1, is_can: 0, ...over },
   })
 
   it('answers the session user, signed as the wrapper and as the screens sign it', async () => {
@@ -53,12 +53,14 @@ describe('/info/index', () => {
     expect((await s.info(me.token, null)).json()).toEqual(record())
   })
 
-  it('reads the stored values as numbers, and a stored avatar path as a full address', async () => {
+  it('reads the stored values, the balance as a yuan text, and a stored avatar path as a full address', async () => {
     const db = new Database(path.join(s.dataDir, 'tavelo.sqlite'))
-    db.prepare("UPDATE users SET name = '王师傅', pic = '/uploads/20260301/a.png', money_cents = 123456, is_agent = 1 WHERE phone = ?").run(PHONE)
+    db.prepare("UPDATE users SET name = '王师傅', pic = '/uploads/20260301/a.png', is_agent = 1 WHERE phone = ?").run(PHONE)
+    // a balance moves only with its ledger
+    db.prepare("INSERT INTO ledger (user_id, seq, sta, amount_cents, balance_cents, kind, cause, created_at) VALUES (?, 1, 1, 123456, 123456, 'recharge', '充值', 0)").run(Number(me.uid))
     db.close()
     expect((await s.info(me.token, me.uid)).json()).toEqual(
-      record({ name: '王师傅', pic: 'http://localhost:80/uploads/20260301/a.png', money: 1234.56, is_agent: 1 }),
+      record({ name: '王师傅', pic: 'http://localhost:80/uploads/20260301/a.png', money: '1234.56', is_agent: 1 }),
     )
   })
 

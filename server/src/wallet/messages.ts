@@ -1,0 +1,38 @@
+// What the wallet's endpoints say to the user.
+export const walletMessages = {
+  badAmount: '请输入正确的金额（最多两位小数）',
+  rechargeTooLarge: '单笔充值金额过大',
+  channelUnavailable: '暂不支持该支付方式',
+  withdrawBelowMin: '提现金额不能小于200',
+  insufficient: '余额不足',
+  dailyCeiling: '已超过今日提现额度',
+  noCard: '请选择银行卡',
+  withdrawRequested: '提现申请已提交，请等待审核',
+  cardIncomplete: '请输入银行卡信息',
+  badCardNumber: '卡号格式不正确',
+  cardExists: '该银行卡已添加',
+  tooManyCards: '最多添加20张银行卡',
+  cardAdded: '添加成功',
+  cardDeleted: '删除成功',
+  cardNotFound: '银行卡不存在',
+  priceMismatch: '订单金额与商品价格不符，请刷新后重试',
+  kitUnavailable: '商品暂未开售',
+  deliveryIncomplete: '请填写信息完整',
+  kitPaid: '支付成功',
+  badPayMode: '请选择支付方式',
+} as const
+
+export const agentMessages = {
+  nameMissing: '姓名不能为空',
+  phoneMissing: '手机号不能为空',
+  badPhone: '手机号格式不正确',
+  idcardMissing: '身份证不能为空',
+  badIdcard: '身份证格式不正确',
+  regionMissing: '省市不能为空',
+  applied: '申请已提交，请等待审核',
+  approvedAtOnce: '申请成功，您已成为代理',
+  waiting: '您的代理申请正在审核中',
+  already: '您已经是代理',
+  cityTaken: '该城市已有代理',
+  notApplied: '您还没有申请代理',
+} as const

@@ -1,0 +1,117 @@
+// Wallet routes: the records, recharge, withdrawals and cards, the kit order, and the payment
+// notifications with the sandbox cashier.
+import { serveJson } from '../core/endpoint'
+import { ApiError, ok } from '../core/envelope'
+import { domainRoutes } from '../core/services'
+import { walletRows } from './contract'
+import { cardNumber } from './cards'
+import { walletMessages as m } from './messages'
+import { parseYuan, settingCents, yuanText } from './money'
+import { notificationRoutes } from './notify'
+import type { Channel } from './provider'
+import { balanceRecord, withdrawalRecord } from './records'
+import { WITHDRAW_MIN_CENTS } from './settings'
+
+/** The records screens list one direction whole; this many newest rows are plenty for a phone. */
+export const DIRECTION_ROWS = 500
+
+const channelOf = (modep: string): Channel => (modep === '2' ? 'alipay' : 'wxpay')
+
+/** Subject line the channel shows the payer. */
+const subjects = { recharge: '钱包充值', kit: '四合一卷尺工具' } as const
+
+const defaultKitDescription = (base: string) =>
+  `<p>四合一卷尺工具：卷尺、激光测距、蓝牙连接、APP 同步读数。</p><p><img src="${base}/seed/kit.svg" alt="四合一卷尺工具"></p>` +
+  '<p>量完即标注在现场照片上，读数直达 APP，不再抄错尺寸。</p>'
+
+export const walletRoutes = domainRoutes('wallet', (app, services) => {
+  const wallet = services.wallet
+  const timeZone = wallet.timeZone
+  const me = (user: { uid: string } | null) => Number(user!.uid)
+
+  serveJson(app, services, walletRows.infoCons, ({ params, user }) => {
+    const uid = me(user)
+    if (params.page === undefined && params.sta !== undefined) {
+      const rows = wallet.ledger.direction(uid, Number(params.sta), DIRECTION_ROWS)
+      return ok({ data: rows.map((r) => balanceRecord(r, 'seconds', timeZone)) })
+    }
+    const page = wallet.ledger.page(uid, Number(params.page ?? '1'))
+    return ok({ data: page.rows.map((r) => balanceRecord(r, 'text', timeZone)), total: page.total })
+  })
+
+  serveJson(app, services, walletRows.infoMore, ({ params, user, base }) => {
+    const cents = parseYuan(params.money)
+    if (cents === null) throw new ApiError(m.badAmount)
+    if (cents > wallet.settings.rechargeMaxCents) throw new ApiError(m.rechargeTooLarge)
+    const channel = channelOf(params.modep)
+    if (!wallet.provider.serves(channel)) throw new ApiError(m.channelUnavailable)
+    const order = wallet.orders.create(me(user), 'recharge', Number(params.modep) as 1 | 2, wallet.provider.name, cents)
+    return wallet.provider.orderInfo({ orderNo: order.order_no, amountCents: cents, subject: subjects.recharge, channel, base, cashierToken: order.cashier_token })
+  })
+
+  serveJson(app, services, walletRows.infoUsercash, ({ params, user }) => {
+    const uid = me(user)
+    const cents = parseYuan(params.tmoney)
+    if (cents === null) throw new ApiError(m.badAmount)
+    if (cents < WITHDRAW_MIN_CENTS) throw new ApiError(m.withdrawBelowMin)
+    // the card must be one the user saved; what is paid to is the saved card, not the request's copy
+    const card = params.banknum ? wallet.cards.byNumber(uid, params.banknum) : undefined
+    if (!card) throw new ApiError(m.noCard)
+    const result = wallet.withdrawals.request(uid, cents, card, wallet.settings.withdrawDailyCents)
+    if (!result.ok) throw new ApiError(result.reason === 'ceiling' ? m.dailyCeiling : m.insufficient)
+    return ok({ id: result.id, money: yuanText(result.balanceCents) }, m.withdrawRequested)
+  })
+
+  serveJson(app, services, walletRows.infoListbank, ({ user }) => ok({ data: wallet.cards.list(me(user)) }))
+
+  serveJson(app, services, walletRows.infoDelbank, ({ params, user }) => {
+    if (!wallet.cards.remove(me(user), Number(params.id))) throw new ApiError(m.cardNotFound)
+    return ok({}, m.cardDeleted)
+  })
+
+  serveJson(app, services, walletRows.infoAddbank, ({ params, user }) => {
+    const bank = params.bank?.trim() ?? ''
+    const bankname = params.bankname?.trim() ?? ''
+    const banknum = cardNumber(params.banknum ?? '')
+    if (!bank || !bankname || !banknum) throw new ApiError(m.cardIncomplete)
+    if (!/^\d{8,30}$/.test(banknum)) throw new ApiError(m.badCardNumber)
+    const added = wallet.cards.add(me(user), { bank, bankname, banknum })
+    if (added === 'exists') throw new ApiError(m.cardExists)
+    if (added === 'full') throw new ApiError(m.tooManyCards)
+    return ok({}, m.cardAdded)
+  })
+
+  serveJson(app, services, walletRows.infoUsercaxq, ({ user }) => ok({ data: wallet.withdrawals.ofUser(me(user)).map(withdrawalRecord) }))
+
+  serveJson(app, services, walletRows.infoToolpay, ({ params, user, base }) => {
+    const uid = me(user)
+    let price: number
+    try {
+      price = settingCents('parpay', services.content.settings.all().parpay ?? '')
+    } catch {
+      throw new ApiError(m.kitUnavailable)
+    }
+    // one kit a order: the total is the service's own price, whatever the app computed
+    if (parseYuan(params.money) !== price) throw new ApiError(m.priceMismatch)
+    const delivery = {
+      orname: params.orname?.trim() ?? '',
+      orphone: params.orphone?.trim() ?? '',
+      ress: params.ress?.trim() ?? '',
+      phoneType: params.phone_type === '1' ? 1 : 2,
+    }
+    if (!delivery.orname || !delivery.orphone || !delivery.ress) throw new ApiError(m.deliveryIncomplete)
+    if (params.modep === '3') {
+      const order = wallet.orders.payFromBalance(uid, price, delivery)
+      if (!order) throw new ApiError(m.insufficient)
+      return ok({ order_no: order.order_no, money: yuanText(wallet.ledger.balance(uid)) }, m.kitPaid)
+    }
+    const channel = channelOf(params.modep)
+    if (!wallet.provider.serves(channel)) throw new ApiError(m.channelUnavailable)
+    const order = wallet.orders.create(uid, 'kit', Number(params.modep) as 1 | 2, wallet.provider.name, price, delivery)
+    return wallet.provider.orderInfo({ orderNo: order.order_no, amountCents: price, subject: subjects.kit, channel, base, cashierToken: order.cashier_token })
+  })
+
+  serveJson(app, services, walletRows.agentCont, ({ base }) => ok({ info: services.content.settings.all().kitdesc ?? defaultKitDescription(base) }))
+
+  notificationRoutes(app, services)
+})

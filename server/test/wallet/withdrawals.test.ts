@@ -1,0 +1,161 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { runAdmin } from '../../src/admin'
+import { DATABASE_FILE } from '../../src/db/index'
+import { books, card, credit, walletWorld, type WalletWorld } from './fixture'
+import type { TestUser } from '../items/fixture'
+
+let w: WalletWorld
+let me: TestUser
+beforeEach(async () => {
+  w = await walletWorld()
+  me = w.user()
+})
+afterEach(() => w.close())
+
+function admin(...args: string[]) {
+  const out: string[] = []
+  const err: string[] = []
+  const status = runAdmin(args, w.server.dataDir, (l) => out.push(l), (l) => err.push(l))
+  return { status, out, err }
+}
+
+const pending = () => w.db.prepare('SELECT COUNT(*) FROM withdrawals WHERE state = 1').pluck().get()
+
+describe('bank cards', () => {
+  it('keeps the number encrypted, shows it to its owner only, and finds it despite spaces', async () => {
+    expect((await w.api.addCard(me, { ...card, banknum: '6222 0212 0201 2345 678' })).json).toEqual({ code: 1, msg: '添加成功' })
+    expect((await w.api.addCard(me, card)).json).toEqual({ code: 0, msg: '该银行卡已添加' })
+    const listed = (await w.api.cards(me)).json.data
+    expect(listed).toEqual([{ id: expect.any(Number), bank: card.bank, bankname: card.bankname, banknum: card.banknum }])
+    expect((await w.api.cards(w.user())).json.data).toEqual([])
+
+    const file = fs.readFileSync(path.join(w.server.dataDir, DATABASE_FILE))
+    const wal = fs.existsSync(path.join(w.server.dataDir, `${DATABASE_FILE}-wal`)) ? fs.readFileSync(path.join(w.server.dataDir, `${DATABASE_FILE}-wal`)) : Buffer.alloc(0)
+    for (const bytes of [file, wal]) expect(bytes.includes(Buffer.from(card.banknum))).toBe(false)
+  })
+
+  it.each([
+    [{ ...card, bank: ' ' }, '请输入银行卡信息'],
+    [{ ...card, bankname: '' }, '请输入银行卡信息'],
+    [{ ...card, banknum: '' }, '请输入银行卡信息'],
+    [{ ...card, banknum: '6222-0212' }, '卡号格式不正确'],
+    [{ ...card, banknum: '1234567' }, '卡号格式不正确'],
+  ])('refuses an incomplete or malformed card %#', async (typed, msg) => {
+    expect((await w.api.addCard(me, typed)).json).toEqual({ code: 0, msg })
+  })
+
+  it("deletes only the session user's own card", async () => {
+    const other = w.user()
+    await w.api.addCard(other, card)
+    const [theirs] = (await w.api.cards(other)).json.data
+    expect((await w.api.deleteCard(me, theirs.id)).json).toEqual({ code: 0, msg: '银行卡不存在' })
+    expect((await w.api.cards(other)).json.data).toHaveLength(1)
+    expect((await w.api.deleteCard(other, theirs.id)).json).toEqual({ code: 1, msg: '删除成功' })
+    expect((await w.api.cards(other)).json.data).toEqual([])
+  })
+})
+
+describe('a withdrawal', () => {
+  beforeEach(async () => {
+    await w.api.addCard(me, card)
+  })
+
+  it('takes the amount from the balance at once and lists the request as waiting', async () => {
+    credit(w, me, 500_00)
+    expect((await w.api.withdraw(me, '200', card)).json).toMatchObject({ code: 1, msg: '提现申请已提交，请等待审核', money: '300.00' })
+    expect(await w.api.balance(me)).toBe('300.00')
+    expect((await w.api.withdrawals(me)).json.data).toEqual([{ id: expect.any(Number), tsta: 1, addtimet: expect.any(Number), tmoney: '200.00', smoney: '300.00' }])
+    expect((await w.api.direction(me, 2)).json.data).toMatchObject([{ cause: '提现', sta: 2, cmoney: '200.00' }])
+  })
+
+  it.each([
+    ['', '请输入正确的金额（最多两位小数）'],
+    ['abc', '请输入正确的金额（最多两位小数）'],
+    ['200.001', '请输入正确的金额（最多两位小数）'],
+    ['-300', '请输入正确的金额（最多两位小数）'],
+    ['199.99', '提现金额不能小于200'],
+    ['1000.01', '余额不足'],
+  ])('refuses %j and leaves the balance', async (tmoney, msg) => {
+    credit(w, me, 1000_00)
+    expect((await w.api.withdraw(me, tmoney, card)).json).toEqual({ code: 0, msg })
+    expect(await w.api.balance(me)).toBe('1000.00')
+  })
+
+  it('refuses a card the user has not saved, and another user\'s card', async () => {
+    credit(w, me, 1000_00)
+    const other = w.user()
+    const theirs = { ...card, banknum: '6217000000000000001' }
+    await w.api.addCard(other, theirs)
+    for (const used of [theirs, { ...card, banknum: '' }, { ...card, banknum: '6222021202012345679' }]) {
+      expect((await w.api.withdraw(me, '300', used)).json).toEqual({ code: 0, msg: '请选择银行卡' })
+    }
+    expect(await w.api.balance(me)).toBe('1000.00')
+    // the saved card is paid to as saved, whatever holder the request names
+    expect((await w.api.withdraw(me, '300', { ...card, bankname: '别人' })).json.code).toBe(1)
+    expect(w.db.prepare('SELECT bankname FROM withdrawals').pluck().get()).toBe(card.bankname)
+  })
+
+  it('stops at the daily ceiling, counting what was asked for today', async () => {
+    await w.close()
+    w = await walletWorld({ wallet: { withdrawDailyCents: 500_00 } })
+    me = w.user()
+    await w.api.addCard(me, card)
+    credit(w, me, 2000_00)
+    expect((await w.api.withdraw(me, '300', card)).json.code).toBe(1)
+    expect((await w.api.withdraw(me, '200.01', card)).json).toEqual({ code: 0, msg: '已超过今日提现额度' })
+    expect((await w.api.withdraw(me, '200', card)).json.code).toBe(1)
+    expect(await w.api.balance(me)).toBe('1500.00')
+  })
+
+  it('of 20 at once, from a balance that covers 3, leaves exactly 3 waiting and never a negative balance', async () => {
+    credit(w, me, 650_00)
+    const replies = await Promise.all(Array.from({ length: 20 }, () => w.api.withdraw(me, '200', card)))
+    expect(replies.filter((r) => r.json.code === 1)).toHaveLength(3)
+    expect(replies.filter((r) => r.json.code === 0).map((r) => r.json.msg)).toEqual(Array(17).fill('余额不足'))
+    expect(pending()).toBe(3)
+    expect(await w.api.balance(me)).toBe('50.00')
+    expect(w.db.prepare('SELECT MIN(balance_cents) FROM ledger WHERE user_id = ?').pluck().get(me.id)).toBeGreaterThanOrEqual(0)
+    for (const row of books(w)) expect(row.balance).toBe(row.sum)
+  })
+
+  it('is approved or rejected by the operator once; a rejection returns the amount as its own record', async () => {
+    credit(w, me, 1000_00)
+    await w.api.withdraw(me, '300', card)
+    await w.api.withdraw(me, '200', card)
+    const [second, first] = (await w.api.withdrawals(me)).json.data
+
+    const listed = admin('withdrawals')
+    expect(listed.status).toBe(0)
+    expect(listed.out).toHaveLength(2)
+    expect(listed.out[0]).toContain('300.00')
+    // the operator pays out to the whole number
+    expect(listed.out[0]).toContain(card.banknum)
+
+    expect(admin('approve', String(first.id))).toEqual({ status: 0, out: [`withdrawal ${first.id}: approved`], err: [] })
+    expect(admin('reject', String(first.id)).status).toBe(1)
+    expect(admin('reject', String(second.id)).status).toBe(0)
+    expect(admin('approve', String(second.id)).status).toBe(1)
+    expect(admin('reject', String(second.id)).status).toBe(1)
+    expect(admin('approve', '999').err).toEqual(['no withdrawal 999'])
+    expect(admin('approve', 'x').status).toBe(2)
+
+    expect(await w.api.balance(me)).toBe('700.00')
+    expect((await w.api.withdrawals(me)).json.data.map((r: { tsta: number }) => r.tsta)).toEqual([3, 2])
+    expect((await w.api.direction(me, 1)).json.data.map((r: { cause: string; cmoney: string }) => [r.cause, r.cmoney])).toEqual([
+      ['提现驳回退回', '200.00'],
+      ['充值', '1000.00'],
+    ])
+    expect(admin('withdrawals').out).toEqual(['no withdrawals waiting'])
+    for (const row of books(w)) expect(row.balance).toBe(row.sum)
+  })
+
+  it('keeps working when the card is deleted after the request', async () => {
+    credit(w, me, 1000_00)
+    await w.api.withdraw(me, '300', card)
+    const [saved] = (await w.api.cards(me)).json.data
+    await w.api.deleteCard(me, saved.id)
+    expect(admin('withdrawals').out[0]).toContain(card.banknum)
+  })
+})
