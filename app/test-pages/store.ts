@@ -37,7 +37,7 @@ installPlatform({
   media: absent('media'), system: absent('system'), update: absent('update'),
   location: absent('location'), map: absent('map'), clipboard: absent('clipboard'), phone: absent('phone'), qr: absent('qr'),
   share: absent('share'), webview: absent('webview'), recorder: absent('recorder'), audio: absent('audio'),
-  ble: absent('ble'), contacts: absent('contacts'),
+  ble: absent('ble'), contacts: absent('contacts'), payment: absent('payment'),
 } as Platform)
 
 const status = document.getElementById('status')!

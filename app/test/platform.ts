@@ -6,7 +6,7 @@ import {
   installPlatform,
   type ActionSheetOptions, type AlbumSave, type ChosenPlace, type HttpRequestOptions, type LocationResult, type ModalOptions, type Platform,
   type PlatformName, type Query, type ShareOptions, type SqlValue, type StorageStatus, type Target, type ToastOptions,
-  type AudioPlayer, type Contact, type UploadOptions, type WebViewOptions, type WebViewPlacement, type MapMarker, type MapOptions,
+  type AudioPlayer, type Contact, type PaymentProvider, type UploadOptions, type WebViewOptions, type WebViewPlacement, type MapMarker, type MapOptions,
 } from '@/platform'
 import { parseTarget } from '@/platform/target'
 import { webUrl } from '@/config'
@@ -130,6 +130,8 @@ export function createFakePlatform() {
   const openedUrls: string[] = []
   const webviews: FakeWebView[] = []
   const maps: FakeMap[] = []
+  /** the orders handed to a payment channel, in order */
+  const payments: Array<{ provider: PaymentProvider; orderInfo: string }> = []
   /** answers for the next shares, first in first out: a failure record fails it; success when empty */
   const shareAnswers: unknown[] = []
   const store = new Map<string, string>()
@@ -181,6 +183,8 @@ export function createFakePlatform() {
     /** the address book: why it cannot be opened (null: it opens), whether reading fails, its
      * contacts, and how long (ms of the screen's clock) reading them takes */
     addressBook: { openFails: null as string | null, readFails: false, contacts: [] as Contact[], readMs: 0 },
+    /** whether the payment channel cannot be shown (the platform has told the user) */
+    paymentFails: false,
   }
 
   function record(api: string, method: string, ...args: unknown[]) {
@@ -578,12 +582,19 @@ export function createFakePlatform() {
         return contacts.map((c) => ({ ...c, phoneNumbers: [...c.phoneNumbers] }))
       },
     },
+    payment: {
+      async requestPayment(o) {
+        record('payment', 'requestPayment', o)
+        payments.push({ ...o })
+        if (state.paymentFails) throw { errMsg: 'requestPayment:fail' }
+      },
+    },
   }
 
   return {
     platform,
     calls, toasts, loadings, modals, actionSheets, navigations, requests, uploads,
-    clipboard, phoneCalls, titles, updateDialogs, previews, settingsOpened, shares, openedUrls, shareAnswers, webviews, maps,
+    clipboard, phoneCalls, titles, updateDialogs, previews, settingsOpened, shares, openedUrls, shareAnswers, webviews, maps, payments,
     storage: store, files: fileStore, replies, uploadReplies, players,
     modalAnswers, sheetAnswers, scanAnswers, pickAnswers, locationAnswers, placeAnswers, state,
     /** the Bluetooth adapter: its scene, the writes, and the events a test plays */

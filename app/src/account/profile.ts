@@ -1,5 +1,5 @@
 // The logged-in account as the personal centre and the settings show it: the record the
-// service answers, the masked phone number and the balance cut to two decimals.
+// service answers and the masked phone number (the balance is shown by `@/wallet/money`).
 import { getInfoDetail } from '@/api'
 
 /** The fields of `/info/index`'s `info` the account screens read. */
@@ -27,14 +27,3 @@ export function maskPhone(phone: string): string {
   return `${phone.slice(0, 3)}****${phone.slice(-4)}`
 }
 
-/**
- * The balance cut, never rounded up, to two decimals and shown with two. The hundredths are
- * taken after a 12-digit rounding so that a binary fraction such as 0.29 × 100
- * (28.999999999999996) still counts 29, not 28.
- */
-export function balanceText(money: unknown): string {
-  const value = Number(money)
-  if (!Number.isFinite(value)) return '0.00'
-  const cents = Math.floor(Number((value * 100).toPrecision(12)))
-  return (cents / 100).toFixed(2)
-}

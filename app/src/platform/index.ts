@@ -23,6 +23,7 @@ import type { RecorderApi } from './recorder'
 import type { AudioApi } from './audio'
 import type { BleApi } from './ble'
 import type { ContactsApi } from './contacts'
+import type { PaymentApi } from './payment'
 
 export type * from './nav'
 export type * from './ui'
@@ -45,7 +46,6 @@ export type * from './recorder'
 export type * from './audio'
 export type * from './ble'
 export type * from './contacts'
-// Homes of the services still to come: declared, not installed until their screens are built.
 export type * from './payment'
 export { onLoad, onShow, onReady, onHide, onUnload, screenQuery } from './screen'
 export { BLE_SIMULATOR_KEY } from './ble'
@@ -72,6 +72,7 @@ export interface Platform {
   audio: AudioApi
   ble: BleApi
   contacts: ContactsApi
+  payment: PaymentApi
 }
 
 export let nav: NavApi
@@ -94,6 +95,7 @@ export let recorder: RecorderApi
 export let audio: AudioApi
 export let ble: BleApi
 export let contacts: ContactsApi
+export let payment: PaymentApi
 
 export function installPlatform(p: Platform): void {
   nav = p.nav
@@ -116,4 +118,5 @@ export function installPlatform(p: Platform): void {
   audio = p.audio
   ble = p.ble
   contacts = p.contacts
+  payment = p.payment
 }

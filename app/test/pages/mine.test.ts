@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import Mine from '@/pages/mine/mine.vue'
 import { mdNaN } from '@/api/core'
-import { balanceText } from '@/account/profile'
 import { TRANSPORT_FAILURE, useFakePlatform, type FakePlatform } from '../platform'
 import { byText, click, pass, screenTests, tap } from '../dom'
 
@@ -21,22 +20,6 @@ async function open(info: Record<string, unknown> = account) {
 }
 
 const tapCell = (w: Parameters<typeof byText>[0], title: string) => click(byText(w, '.van-cell', title))
-
-describe('the balance, cut to two decimals', () => {
-  it.each([
-    [0, '0.00'],
-    [9.999, '9.99'],
-    [12.3, '12.30'],
-    [12.349, '12.34'],
-    // binary fractions whose hundredfold lies just under a whole number still count it
-    [0.29, '0.29'],
-    [1.15, '1.15'],
-    ['8.5', '8.50'],
-    [null, '0.00'],
-  ])('%s shows as %s', (money, shown) => {
-    expect(balanceText(money)).toBe(shown)
-  })
-})
 
 describe('personal centre', () => {
   it('loads the account signed over uid and shows name, phone and balance; reloads on every return', async () => {

@@ -18,6 +18,7 @@ import { webWebView } from './webview'
 import type { RecorderApi } from '../recorder'
 import { webAudio } from './audio'
 import { webContacts } from './contacts'
+import { webPayment } from './payment'
 import { createChosenBle } from './bleChoice'
 import { BLE_SIMULATOR_KEY, type BleApi } from '../ble'
 
@@ -89,6 +90,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     audio: webAudio,
     ble: createBle(settings.bleSimulator ?? false),
     contacts: webContacts,
+    payment: webPayment,
   }
 }
 
