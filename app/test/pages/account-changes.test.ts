@@ -27,6 +27,16 @@ describe('change name', () => {
     expect(nameInput().value).toBe('')
   })
 
+  it('a name typed while the showing\'s load is on its way is kept when the load arrives', async () => {
+    let answer: (v: unknown) => void = () => undefined
+    fake.reply('/info/index', () => new Promise((done) => (answer = done)))
+    const { wrapper: w } = await screen.open()
+    await w.find('input').setValue('李师傅')
+    answer({ code: 1, info: { id: 7, name: '' } })
+    await pass(0)
+    expect(nameInput().value).toBe('李师傅')
+  })
+
   it.each([
     ['a new name', '李师傅'],
     ['an empty name (the service decides)', ''],
