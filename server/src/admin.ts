@@ -1,6 +1,7 @@
 // Account administration on the service's database, for operators:
 //   npm run admin -- block <phone> | unblock <phone> | delete <phone> | list
-// and each domain's own commands (wallet/admin.ts, agent/admin.ts), dispatched from here.
+// and each domain's own commands (wallet/admin.ts, agent/admin.ts, content/admin.ts), dispatched
+// from here.
 // It works on the database in DATA_DIR, resolved as the service resolves it, and may run while
 // the service is up: a blocked account's app sees it at its next account poll.
 import path from 'node:path'
@@ -10,6 +11,7 @@ import { createAccountStore } from './accounts/store'
 import { openDatabase, type Db } from './db/index'
 import { phonePattern } from './accounts/rules'
 import { agentUsage, runAgentAdmin } from './agent/admin'
+import { contentUsage, runContentAdmin } from './content/admin'
 import { runWalletAdmin, walletUsage } from './wallet/admin'
 
 export const usage = `usage: npm run admin -- <command>
@@ -18,9 +20,10 @@ export const usage = `usage: npm run admin -- <command>
   delete <phone>    mark the account deleted
   list              list every account
 ${walletUsage}
-${agentUsage}`
+${agentUsage}
+${contentUsage}`
 
-const domainCommands = [runWalletAdmin, runAgentAdmin]
+const domainCommands = [runWalletAdmin, runAgentAdmin, runContentAdmin]
 
 const day = (seconds: number) => new Date(seconds * 1000).toISOString().slice(0, 10)
 

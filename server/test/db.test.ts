@@ -35,10 +35,10 @@ describe('migrations', () => {
     const dir = fresh()
     const db = openDatabase(dir)
     expect(tables(db)).toEqual([
-      'agent_applications', 'bank_cards', 'banners', 'categories', 'friend_requests', 'friends', 'item_counts', 'item_images',
+      'agent_applications', 'bank_cards', 'banners', 'categories', 'feedback', 'friend_requests', 'friends', 'invitations', 'item_counts', 'item_images',
       // the name index and the tables it keeps itself in
       'item_names', 'item_names_config', 'item_names_data', 'item_names_docsize', 'item_names_idx',
-      'items', 'ledger', 'migrations', 'password_failures', 'payment_orders', 'seeds', 'sessions', 'site_settings', 'sms_codes', 'sms_daily',
+      'items', 'ledger', 'migrations', 'password_failures', 'payment_orders', 'rich_texts', 'seeds', 'sessions', 'site_settings', 'sms_codes', 'sms_daily',
       'sqlite_sequence', 'uploads', 'users', 'withdrawals',
     ])
     expect(db.prepare('SELECT id, name FROM migrations').all()).toEqual(migrations.map((m) => ({ id: m.id, name: m.name })))

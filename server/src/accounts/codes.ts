@@ -6,11 +6,16 @@ import { ApiError, ok, type Envelope } from '../core/envelope'
 import { smsText, userlogMessages as m } from './rules'
 import type { SmsSender } from './sms'
 import type { AccountStore, CodePurpose } from './store'
+import type { Services } from '../core/services'
 
 export interface Codes {
   sms: SmsSender
   accounts: AccountStore
   limits: CodeLimits
+}
+
+export function codesOf(services: Pick<Services, 'sms' | 'accounts' | 'codeLimits'>): Codes {
+  return { sms: services.sms, accounts: services.accounts, limits: services.codeLimits }
 }
 
 export async function sendCode({ sms, accounts, limits }: Codes, request: FastifyRequest, phone: string, purpose: CodePurpose): Promise<Envelope> {

@@ -9,6 +9,9 @@ const smsCode = { name: 'codes', type: 'text', label: '验证码', allowEmpty: t
 const password = { name: 'password', type: 'text', label: '密码', allowEmpty: true, maxLength: 256 } as const
 const repassword = { name: 'repassword', type: 'text', label: '确认密码', allowEmpty: true, maxLength: 256 } as const
 
+/** What a registration sends, wherever it is made. */
+export const registrationParams = [phone, smsCode, password, repassword] as const
+
 export const accountRows = {
   userlogLogcode: endpoint({ path: '/userlog/logcode', signing: pairs('phone'), params: [phone] }),
   userlogCodeindex: endpoint({
@@ -21,7 +24,7 @@ export const accountRows = {
   userlogRegist: endpoint({
     path: '/userlog/regist',
     signing: pairs('phone', 'codes', 'password', 'repassword'),
-    params: [phone, smsCode, password, repassword],
+    params: registrationParams,
   }),
   userlogPwdcode: endpoint({ path: '/userlog/pwdcode', signing: pairs('phone'), params: [phone] }),
   userlogWord: endpoint({

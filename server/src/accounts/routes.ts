@@ -7,7 +7,8 @@ import { bearerToken } from '../core/sessions'
 import { accountRows } from './contract'
 import { checkedCode, checkedNewPassword, checkedPhone, refuseInactive, userlogMessages as m, userRecord } from './rules'
 import { devOutboxRoutes } from './sms'
-import { sendCode, useCode, type Codes } from './codes'
+import { codesOf, sendCode, useCode, type Codes } from './codes'
+import { register, registrationDone, sendRegistrationCode } from './registration'
 import { accountChangeRoutes } from './changes'
 import {
   dummyPasswordHash,
@@ -19,7 +20,7 @@ import {
 export const accountRoutes = domainRoutes('accounts', async (app, services) => {
   const { accounts, sms } = services
   if (services.config.devOutbox) await app.register(devOutboxRoutes(sms))
-  const codes: Codes = { sms, accounts, limits: services.codeLimits }
+  const codes: Codes = codesOf(services)
 
   const registered = (phone: string): UserRow => {
     const user = accounts.users.byPhone(phone)
@@ -64,23 +65,11 @@ export const accountRoutes = domainRoutes('accounts', async (app, services) => {
     return loggedIn(user, base)
   })
 
-  serveJson(app, services, accountRows.userlogCode, ({ params, request }) => {
-    const phone = checkedPhone(params.phone)
-    if (accounts.users.byPhone(phone)) throw new ApiError(m.phoneTaken)
-    return sendCode(codes, request, phone, 'register')
-  })
+  serveJson(app, services, accountRows.userlogCode, ({ params, request }) => sendRegistrationCode(codes, request, params.phone))
 
   serveJson(app, services, accountRows.userlogRegist, async ({ params }) => {
-    const phone = checkedPhone(params.phone)
-    const code = checkedCode(params.codes)
-    const password = checkedNewPassword(params.password, params.repassword, m.missingPassword)
-    // refused before the code is looked at, so the code is not spent on it
-    if (accounts.users.byPhone(phone)) throw new ApiError(m.phoneTaken)
-    useCode(codes, phone, 'register', code)
-    const hash = await hashPassword(password)
-    // a second registration of the phone may have won the race while the hash was computed
-    if (accounts.users.create(phone, hash) === null) throw new ApiError(m.phoneTaken)
-    return ok({}, m.registered)
+    await register(codes, params)
+    return registrationDone()
   })
 
   serveJson(app, services, accountRows.userlogPwdcode, ({ params, request }) => {

@@ -195,6 +195,14 @@ export function createAccountStore(db: Db, now: () => number = Date.now, codeSec
     return 'ok'
   })
 
+  const createUser = db.transaction((phone: string, passwordHash: string, andThen?: (id: number) => void): number | null => {
+    const info = insertUser.run(phone, passwordHash, seconds())
+    if (info.changes !== 1) return null
+    const id = Number(info.lastInsertRowid)
+    andThen?.(id)
+    return id
+  })
+
   const openSession = db.transaction((userId: number): string => {
     const at = seconds()
     const token = randomBytes(32).toString('base64url')
@@ -208,11 +216,11 @@ export function createAccountStore(db: Db, now: () => number = Date.now, codeSec
     users: {
       byPhone: (phone: string): UserRow | undefined => userByPhone.get(phone) as UserRow | undefined,
       byId: (id: number): UserRow | undefined => userById.get(id) as UserRow | undefined,
-      /** The new user's id, or null when the phone already has an account. */
-      create(phone: string, passwordHash: string): number | null {
-        const info = insertUser.run(phone, passwordHash, seconds())
-        return info.changes === 1 ? Number(info.lastInsertRowid) : null
-      },
+      /**
+       * The new user's id, or null when the phone already has an account. `andThen` runs in
+       * the same transaction with the new id (what else a registration records).
+       */
+      create: (phone: string, passwordHash: string, andThen?: (id: number) => void): number | null => createUser(phone, passwordHash, andThen),
       setPassword(id: number, passwordHash: string): void {
         updatePassword.run(passwordHash, id)
       },

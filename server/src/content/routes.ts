@@ -1,8 +1,15 @@
-// Content routes: the home screen's banners, the site settings and the version check.
-import { absolute, serveJson } from '../core/endpoint'
-import { ok } from '../core/envelope'
+// Content routes: the home screen's banners, the site settings, the version check, the rich
+// texts and the users' feedback.
+import { absolute, ownBases, serveJson } from '../core/endpoint'
+import { ApiError, ok } from '../core/envelope'
 import { domainRoutes } from '../core/services'
 import { contentRows } from './contract'
+import { FEEDBACK_PER_DAY, feedbackMessages, feedbackPictures, feedbackText } from './feedback'
+import { richTextType } from './texts'
+
+export const contentMessages = {
+  noText: '暂无内容',
+} as const
 
 /** Compares dotted versions segment by segment as numbers; missing segments count as 0. */
 export function compareVersions(a: string, b: string): number {
@@ -41,5 +48,22 @@ export const contentRoutes = domainRoutes('content', (app, services) => {
     // without a download address there is nothing the update dialog could install
     const isUpdate = !!latest && latest.url !== '' && compareVersions(latest.version, params.version) > 0
     return ok({ is_update: isUpdate, url: isUpdate ? latest.url : '' })
+  })
+
+  serveJson(app, services, contentRows.apiYq, ({ params, services }) => {
+    const type = richTextType(params.type)
+    const text = type === null ? undefined : services.content.texts.get(type)
+    if (!text) throw new ApiError(contentMessages.noText)
+    return ok({ data: { name: text.name, cont: text.cont } })
+  })
+
+  serveJson(app, services, contentRows.infoFeed, ({ params, services, user, request }) => {
+    const cont = feedbackText(params.cont)
+    const pictures = feedbackPictures(params.pic, ownBases(request, services.config), services.uploads, user!.uid)
+    const id = Number(user!.uid)
+    const dayAgo = Math.floor(services.now() / 1000) - 24 * 3600
+    if (services.content.feedback.countAfter(id, dayAgo) >= FEEDBACK_PER_DAY) throw new ApiError(feedbackMessages.tooMany)
+    services.content.feedback.add(id, cont, pictures)
+    return ok({}, feedbackMessages.sent)
   })
 })

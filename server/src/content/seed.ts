@@ -2,6 +2,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from '../db/index'
+import { defaultRichText, RICH_TEXT_TYPES } from './texts'
 
 /** Pictures and pages of the demo content, served under /seed/. */
 export const seedAssetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'seed-assets')
@@ -21,9 +22,28 @@ export const demoSettings = {
   parpic: '/seed/kit.svg',
 } as const
 
-/** Writes the demo content once per database; later starts leave edited content alone. */
+/**
+ * Writes the first version of each rich text once per database (a database from before the
+ * texts existed gets them at its next start); an operator's edits are never overwritten.
+ */
+function seedRichTexts(db: Db, now: () => number): void {
+  if (db.prepare("SELECT 1 FROM seeds WHERE name = 'rich-texts'").get()) return
+  const put = db.prepare('INSERT INTO rich_texts (type, name, cont, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (type) DO NOTHING')
+  const at = Math.floor(now() / 1000)
+  for (const type of RICH_TEXT_TYPES) {
+    const { name, cont } = defaultRichText(type)
+    put.run(type, name, cont, at)
+  }
+  db.prepare("INSERT INTO seeds (name, applied_at) VALUES ('rich-texts', ?)").run(at)
+}
+
+/**
+ * Writes the demo content and the rich texts once per database; later starts leave edited
+ * content alone. True when the demo content was written now.
+ */
 export function seedDemoContent(db: Db, now: () => number = Date.now): boolean {
   return db.transaction(() => {
+    seedRichTexts(db, now)
     if (db.prepare("SELECT 1 FROM seeds WHERE name = 'demo'").get()) return false
     const banner = db.prepare('INSERT INTO banners (pic, url, title, sort) VALUES (?, ?, ?, ?)')
     demoBanners.forEach((b, i) => banner.run(b.pic, b.url, b.title, i + 1))

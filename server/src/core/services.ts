@@ -10,6 +10,7 @@ import { createCodeLimits, type CodeLimits } from '../accounts/codeLimits'
 import { createAccountStore, type AccountStore } from '../accounts/store'
 import { ConsoleSmsSender, type SmsSender } from '../accounts/sms'
 import { createContentStore, type ContentStore } from '../content/store'
+import { createInvitationStore, type InvitationStore } from '../agent/invitations'
 import { createFriendStore, type FriendStore } from '../friends/store'
 import { createItemStore, type ItemStore } from '../items/store'
 import { createUploads, type Uploads } from '../uploads/store'
@@ -31,8 +32,10 @@ export interface Services {
   items: ItemStore
   /** friendships and friend requests; assignment asks it too */
   friends: FriendStore
-  /** banners and site settings */
+  /** banners, site settings, rich texts and feedback */
   content: ContentStore
+  /** who registered through whose invitation link */
+  invitations: InvitationStore
   /** stored files and their records */
   uploads: Uploads
   /** balances and their ledger, payments, cards, withdrawals and the agent programme */
@@ -53,7 +56,8 @@ export function createServices(db: Db, config: ServerConfig): Services {
     codeLimits: createCodeLimits(db, limits, now, config.timeZone ?? defaults.timeZone),
     items: createItemStore(db, seconds),
     friends: createFriendStore(db, seconds),
-    content: createContentStore(db),
+    content: createContentStore(db, seconds),
+    invitations: createInvitationStore(db, seconds),
     uploads: createUploads(db, config.dataDir, now, limits),
     wallet: createWallet(db, { dataDir: config.dataDir, timeZone: config.timeZone ?? defaults.timeZone, now, settings: config.wallet }),
   }

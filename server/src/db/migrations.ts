@@ -247,6 +247,39 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    id: 8,
+    name: 'invitations, feedback and rich texts',
+    sql: `
+      -- The app's rich texts by type: 1 privacy policy, 2 measuring tutorial, 3 service
+      -- agreement, 4 promotion notes, 5 reward rules. HTML fragments the operator writes.
+      CREATE TABLE rich_texts (
+        type INTEGER PRIMARY KEY CHECK (type BETWEEN 1 AND 5),
+        name TEXT NOT NULL,
+        cont TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      -- Who brought whom: one inviter per account, recorded when the friend registered through
+      -- the inviter's link. Goes with either account when it is deleted.
+      CREATE TABLE invitations (
+        invitee_id INTEGER NOT NULL PRIMARY KEY REFERENCES users (id),
+        inviter_id INTEGER NOT NULL REFERENCES users (id),
+        created_at INTEGER NOT NULL,
+        CHECK (invitee_id <> inviter_id)
+      );
+      CREATE INDEX invitations_inviter ON invitations (inviter_id, created_at);
+      -- What users sent through the feedback screen; pictures as stored paths joined by ",".
+      CREATE TABLE feedback (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users (id),
+        cont TEXT NOT NULL,
+        pics TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX feedback_user ON feedback (user_id, created_at);
+      CREATE INDEX feedback_time ON feedback (created_at);
+    `,
+  },
+  {
     id: 9,
     name: 'wallet ledger, payment orders, bank cards, withdrawals and agents',
     // The triggers are SQLite's own: they make the ledger the only way a balance moves.

@@ -12,6 +12,7 @@ import { domainRoutes } from '../core/services'
 import { WindowCounts } from '../core/windowCounts'
 import { itemMessages } from '../items/rules'
 import { shareRows } from './contract'
+import { invitationRoutes } from './invitation'
 
 const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page')
 const pageFiles: Record<string, { file: string; type: string }> = {
@@ -47,6 +48,8 @@ export const shareRoutes = domainRoutes('share', (app, services) => {
       return reply.type(type).header('Cache-Control', 'no-cache').send(body)
     })
   }
+
+  invitationRoutes(app, services)
 
   const lookups = new WindowCounts(services.now, 60_000)
   serveJson(app, services, shareRows.h5Pictures, ({ params, request }) => {

@@ -12,7 +12,7 @@ export function createUploads(db: Db, dataDir: string, now: () => number, limits
   const addUpload = db.prepare(
     'INSERT INTO uploads (path, kind, media_type, size, uid, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
-  const recordOf = db.prepare('SELECT kind FROM uploads WHERE path = ?')
+  const recordOf = db.prepare('SELECT kind, uid FROM uploads WHERE path = ?')
   return {
     files,
     quota,
@@ -32,10 +32,13 @@ export function createUploads(db: Db, dataDir: string, now: () => number, limits
         release()
       }
     },
-    /** Whether the site path names a picture this service stored and still keeps. */
-    isStoredImage(sitePath: string): boolean {
-      const record = recordOf.get(sitePath) as { kind: string } | undefined
-      return record?.kind === 'image' && files.exists(sitePath)
+    /**
+     * Whether the site path names a picture this service stored and still keeps; with `uid`,
+     * one that this user uploaded.
+     */
+    isStoredImage(sitePath: string, uid?: string): boolean {
+      const record = recordOf.get(sitePath) as { kind: string; uid: string } | undefined
+      return record?.kind === 'image' && (uid === undefined || record.uid === uid) && files.exists(sitePath)
     },
     /**
      * Removes the files the texts of deleted rows named, once no row names them any more. At

@@ -212,7 +212,8 @@ describe('/aloss/uploadbases and /aloss/uploadbase', () => {
       expect(res.statusCode, url).toBe(status)
       expect(res.json(), url).toEqual({ code: 0, msg })
     }
-  })
+    // signing and sending 13 MB bodies twice takes seconds on a busy machine
+  }, 30_000)
 
   it('refuses a body far over the limit before reading it', async () => {
     const res = await sendJson('/aloss/uploadbase', { image: `data:image/png;base64,${'A'.repeat(16 * 1024 * 1024)}` })

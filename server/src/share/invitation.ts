@@ -1,0 +1,107 @@
+// The invitation page `/share/share.html?uid=<inviter>`: who invites, and a registration form
+// that makes the account with the inviter recorded. Registration is the accounts domain's (its
+// codes, caps and rules); the page adds only the inviter. An unknown, blocked or deleted
+// inviter, or none, still lets the friend register, then without an inviter. The agreements the
+// form asks to accept are shown by the service itself, as the app shows them.
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import { codesOf } from '../accounts/codes'
+import { register, registrationDone, sendRegistrationCode } from '../accounts/registration'
+import { richTextType } from '../content/texts'
+import { absolute, serveJson } from '../core/endpoint'
+import { ApiError, ok } from '../core/envelope'
+import type { Services } from '../core/services'
+import { WindowCounts } from '../core/windowCounts'
+import { shareRows } from './contract'
+
+const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'invite')
+const pageFiles: Record<string, { file: string; type: string }> = {
+  '/share/share.html': { file: 'share.html', type: 'text/html; charset=utf-8' },
+  '/share/invite.js': { file: 'invite.js', type: 'text/javascript; charset=utf-8' },
+  '/share/invite.css': { file: 'invite.css', type: 'text/css; charset=utf-8' },
+}
+
+/** Inviter lookups one client address may make a minute: friends opening a link, not a crawler. */
+export const INVITER_LOOKUPS_PER_MINUTE = 60
+
+export const invitationMessages = {
+  tooMany: '访问过于频繁，请稍后再试',
+  agree: '请您同意用户隐私协议',
+  noInviter: '邀请人不存在',
+} as const
+
+/** The agreements a friend accepts on the page: the privacy policy and the service agreement. */
+const agreementTypes = new Set([1, 3])
+
+/** The inviter named by the link's `uid`, when it is an id at all. */
+function inviterId(text: string | undefined): number | null {
+  if (!text || !/^\d{1,15}$/.test(text)) return null
+  return Number(text)
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+/**
+ * The stored text is the operator's HTML; this page's own policy lets nothing in it run (no
+ * script of any origin, no forms, no frames), only its markup, styles and pictures show.
+ */
+const agreementPolicy =
+  "default-src 'none'; img-src 'self' data: https: http:; style-src 'self' 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'"
+
+function agreementPage(name: string, cont: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <meta name="referrer" content="no-referrer" />
+    <title>${escapeHtml(name)}</title>
+    <link rel="stylesheet" href="invite.css" />
+  </head>
+  <body>
+    <header class="bar"><h1>${escapeHtml(name)}</h1></header>
+    <main class="text">${cont}</main>
+  </body>
+</html>
+`
+}
+
+export function invitationRoutes(app: FastifyInstance, services: Services): void {
+  for (const [url, { file, type }] of Object.entries(pageFiles)) {
+    const body = fs.readFileSync(path.join(pageDir, file))
+    app.get(url, (_request, reply) => reply.type(type).header('Cache-Control', 'no-cache').send(body))
+  }
+
+  app.get('/share/text.html', (request, reply) => {
+    const type = richTextType(String((request.query as Record<string, unknown>).type ?? ''))
+    const text = type !== null && agreementTypes.has(type) ? services.content.texts.get(type) : undefined
+    if (!text) return reply.code(404).type('text/html; charset=utf-8').send(agreementPage('页面不存在', '<p>页面不存在</p>'))
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', agreementPolicy).send(agreementPage(text.name, text.cont))
+  })
+
+  const lookups = new WindowCounts(services.now, 60_000)
+  serveJson(app, services, shareRows.shareInviter, ({ params, request, base }) => {
+    if (lookups.get(request.ip) >= INVITER_LOOKUPS_PER_MINUTE) throw new ApiError(invitationMessages.tooMany)
+    lookups.add(request.ip)
+    const id = inviterId(params.uid)
+    const inviter = id === null ? undefined : services.invitations.inviter(id)
+    if (!inviter) throw new ApiError(invitationMessages.noInviter)
+    // the name and the avatar are what the inviter shows every friend anyway; nothing else leaves
+    return ok({ data: { name: inviter.name, pic: absolute(base, inviter.pic) } })
+  })
+
+  const codes = codesOf(services)
+  serveJson(app, services, shareRows.shareCode, ({ params, request }) => sendRegistrationCode(codes, request, params.phone))
+
+  serveJson(app, services, shareRows.shareRegist, async ({ params }) => {
+    if (params.agree !== '1') throw new ApiError(invitationMessages.agree)
+    const inviter = inviterId(params.uid)
+    await register(codes, params, (id) => {
+      if (inviter !== null) services.invitations.record(id, inviter)
+    })
+    return registrationDone()
+  })
+}
