@@ -10,6 +10,9 @@ function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '')
 }
 
+/** The origin that served the app. */
+export const appOrigin: string = origin()
+
 /** The service base URL; empty means the origin that served the app. */
 export const webUrl: string = withoutTrailingSlash(env.VITE_WEB_URL || origin())
 
@@ -30,6 +33,9 @@ export const editorDevUrl: string = env.VITE_EDITOR_DEV_URL || 'http://localhost
 
 /** Base address of the tutorial posters and videos. */
 export const mediaUrl: string = withoutTrailingSlash(env.VITE_MEDIA_URL || `${imgUrl}/media`)
+
+/** The fixed web page of the screen that shows one (no other screen opens it). */
+export const webPageUrl: string = env.VITE_WEB_PAGE_URL || `${imgUrl}/share/share.html`
 
 /** The address lookup of "获取地址": the service's own unless a build names another. */
 export const geocodeUrl: string = env.VITE_GEOCODE_URL ?? `${webUrl}/api/regeo`

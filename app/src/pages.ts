@@ -12,7 +12,7 @@ const screens: ScreenEntry[] = [
   { path: 'pages/index/index', title: '', ownBar: true, root: true },
   { path: 'pages/login/login', title: '登录' },
   { path: 'pages/erweima/erweima', title: '专属二维码' },
-  { path: 'pages/web/web', title: '', ownBar: true, notOpened: true },
+  { path: 'pages/web/web', title: '', ownBar: true },
   { path: 'pages/lanyalist/lanyalist', title: '蓝牙列表', notOpened: true },
   { path: 'pages/manage/manage', title: '', ownBar: true },
   { path: 'pages/uploadImg/uploadImg', title: '图片' },
@@ -117,6 +117,13 @@ const components: Record<string, ScreenEntry['component']> = {
   'pages/extend/extend': () => import('./pages/extend/extend.vue'),
   'pages/invite/invite': () => import('./pages/invite/invite.vue'),
   'pages/percentage/percentage': () => import('./pages/percentage/percentage.vue'),
+  'pages/aggreement/aggreement': () => import('./pages/aggreement/aggreement.vue'),
+  'pages/reg_aggreement/reg_aggreement': () => import('./pages/reg_aggreement/reg_aggreement.vue'),
+  'pages/rule/rule': () => import('./pages/rule/rule.vue'),
+  'pages/task/task': () => import('./pages/task/task.vue'),
+  'pages/web/web': () => import('./pages/web/web.vue'),
+  'pages/webView/webView': () => import('./pages/webView/webView.vue'),
+  'pages/suggestion/suggestion': () => import('./pages/suggestion/suggestion.vue'),
 }
 
 for (const s of screens) {

@@ -64,7 +64,7 @@ export function hasButton(scope: Scope, text: string): boolean {
 }
 
 export function input(scope: Scope, placeholder: string): DOMWrapper<HTMLInputElement> {
-  const el = scope.find<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
+  const el = scope.find<HTMLInputElement>(`input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`)
   if (!el.exists()) throw new Error(`no input "${placeholder}"`)
   return el
 }

@@ -33,6 +33,11 @@ export interface WebViewOptions {
    * only while that screen does and goes with it.
    */
   container?: HTMLElement
+  /**
+   * 'container' fills the container (positioned, laid out by the screen) instead of the whole
+   * screen; `place` is then not needed.
+   */
+  fit?: 'screen' | 'container'
 }
 
 export interface WebViewApi {

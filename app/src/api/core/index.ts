@@ -116,6 +116,11 @@ export async function upload(options: { url: string; filePath: string }): Promis
   })
 }
 
+/** Sends one picture to `path` in the part `name`, unsigned and alone. Rejects when no reply came. */
+export async function uploadPicture(path: string, filePath: string, name = 'file'): Promise<UploadResult> {
+  return uploadFile({ url: joinUrl(globalConfig.webUrl, path), filePath, name, fileType: 'image' })
+}
+
 /**
  * The generic image upload: one image in the part `image`, optionally with the user id.
  * Resolves with the first stored path of the reply as the service wrote it. Rejects when no

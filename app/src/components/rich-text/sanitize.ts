@@ -3,21 +3,13 @@
 // text is shown. Pictures stay; links stay only when they lead to an http(s) address, and then
 // open apart from the app without giving the opened page a handle on it.
 import DOMPurify from 'dompurify'
+import { isWebAddress } from '@/utils/webAddress'
 
 // A private instance, so these rules never leak into other users of the library.
 const purify = DOMPurify()
 
 // Styles and forms would let a stored text restyle or imitate the app around it.
 const FORBID_TAGS = ['style', 'form', 'input', 'textarea', 'select', 'button', 'option']
-
-export function isWebAddress(href: string): boolean {
-  try {
-    const { protocol } = new URL(href)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
-}
 
 purify.addHook('afterSanitizeAttributes', (node) => {
   if (node.tagName === 'A') {

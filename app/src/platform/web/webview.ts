@@ -7,17 +7,32 @@ import { PAGE_FUNCTION_NAME, type BridgeMessage, type WebViewApi, type WebViewHa
 /** How long the loading bar takes to creep towards its end if the page is slow. */
 const CREEP_MS = 8000
 
+function isAppOrigin(url: string): boolean {
+  try {
+    return new URL(url, window.location.href).origin === window.location.origin
+  } catch {
+    return false
+  }
+}
+
 export function openWebView(options: WebViewOptions): WebViewHandle {
   const host = options.container ?? document.body
   const frame = document.createElement('iframe')
   frame.className = 'tavelo-webview'
   frame.setAttribute('title', 'web view')
-  frame.style.cssText = 'position:fixed;left:0;top:0;width:100%;height:100%;border:0;z-index:10;background:#fff'
+  const inContainer = options.fit === 'container' && !!options.container
+  const position = inContainer ? 'absolute' : 'fixed'
+  frame.style.cssText = `position:${position};left:0;top:0;width:100%;height:100%;border:0;z-index:10;background:#fff`
+  // A page of another origin (a banner's address) may run and open windows, but never steer
+  // the app itself (navigate it away, or open dialogs over it).
+  if (!isAppOrigin(options.url)) {
+    frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads')
+  }
 
   // A thin bar while the page loads; it fills and goes when the page has loaded.
   const bar = document.createElement('div')
   bar.className = 'tavelo-webview__progress'
-  bar.style.cssText = `position:fixed;left:0;top:0;height:2px;width:0;z-index:11;background:${options.progressColor ?? '#49ff33'};`
+  bar.style.cssText = `position:${position};left:0;top:0;height:2px;width:0;z-index:11;background:${options.progressColor ?? '#49ff33'};`
     + `transition:width ${CREEP_MS}ms cubic-bezier(.1,.7,.3,1)`
   const finishLoading = () => {
     bar.style.transition = 'width 200ms'
