@@ -2,12 +2,13 @@
 // agreement popup and from registration, with the service's own texts (and a hostile text that
 // shows without running), the tutorial's seven videos, a banner's page in the web view, and
 // feedback with two pictures sent through the real file chooser.
-import { describe, expect, test } from 'vitest'
+import { describe, expect, inject, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { call } from '../accounts'
+import { runAdmin } from '../../server/src/admin'
+import { call, loginWithPassword, registerUser } from '../accounts'
 import { screenshot } from '../harness'
 import { roomPhoto } from '../measuring'
-import { button, expectRoute, launch, shown } from '../screens'
+import { button, expectRoute, expectToast, field, launch, routeOf, shown } from '../screens'
 import { usePhone } from '../suite'
 
 const phones = usePhone('content')
@@ -197,5 +198,77 @@ describe('web pages', () => {
     await shown(page, '无法打开该地址：只能打开以 http:// 或 https:// 开头的网页。').waitFor()
     expect(await page.locator('iframe').count()).toBe(0)
     await screenshot(page, `content-webview-refused-${url.split(':')[0]}`)
+  })
+})
+
+/** What `npm run admin -- feedback` prints about the running service's data. */
+function feedbackList(): string[] {
+  const said: string[] = []
+  const status = runAdmin(['feedback'], inject('dataDir'), (line) => said.push(line), (line) => said.push(line))
+  if (status !== 0) throw new Error(`listing feedback failed (${status}): ${said.join(' ')}`)
+  return said
+}
+
+describe('feedback', () => {
+  test('a user sends feedback with two pictures through the file chooser; the operator reads it', async () => {
+    const user = await registerUser()
+    const { page } = await phones.open()
+    await launch(page)
+    await loginWithPassword(page, user)
+    await shown(page, '个人中心').first().tap()
+    await expectRoute(page, 'pages/mine/mine')
+    await shown(page, '意见反馈').tap()
+    await expectRoute(page, 'pages/suggestion/suggestion')
+
+    const text = `卷尺读数偶尔延迟 ${user.phone.slice(-4)}`
+    await field(page, '输入反馈内容').fill(text)
+    const chooser = page.waitForEvent('filechooser')
+    await button(page, '添加图片').tap()
+    const picker = await chooser
+    expect(picker.isMultiple()).toBe(true)
+    await picker.setFiles([
+      { name: 'door.jpg', mimeType: 'image/jpeg', buffer: await roomPhoto(page, 640, 480) },
+      { name: 'window.jpg', mimeType: 'image/jpeg', buffer: await roomPhoto(page, 480, 640) },
+    ])
+    const tiles = page.locator('.suggestion .thumb').filter({ visible: true })
+    await expect.poll(() => tiles.locator('.thumb__image--loaded').count(), { timeout: 20_000 }).toBe(2)
+    expect(await tiles.locator('.thumb__busy').count()).toBe(0)
+    const pictures = await tiles.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
+    expect(pictures.every((p) => /^https?:\/\//.test(p))).toBe(true)
+    await screenshot(page, 'content-feedback-filled')
+
+    await button(page, '提交').tap()
+    await expectToast(page, '提交成功')
+    await expectRoute(page, 'pages/mine/mine')
+
+    const line = feedbackList().find((l) => l.includes(user.phone) && l.includes(text))
+    expect(line, 'the operator sees the feedback').toBeDefined()
+    for (const p of pictures) expect(line).toContain(new URL(p).pathname)
+  })
+
+  test('with the service refusing (a text too long), the text and pictures stay for another try', async () => {
+    const user = await registerUser()
+    const { page } = await phones.open()
+    await launch(page)
+    await loginWithPassword(page, user)
+    await shown(page, '个人中心').first().tap()
+    await shown(page, '意见反馈').tap()
+    await expectRoute(page, 'pages/suggestion/suggestion')
+    await field(page, '输入反馈内容').fill('超长内容'.repeat(150))
+    const chooser = page.waitForEvent('filechooser')
+    await button(page, '添加图片').tap()
+    await (await chooser).setFiles([{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: await roomPhoto(page, 320, 240) }])
+    const tiles = page.locator('.suggestion .thumb').filter({ visible: true })
+    await expect.poll(() => tiles.locator('.thumb__image--loaded').count(), { timeout: 20_000 }).toBe(1)
+
+    const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/info/feed')
+    await button(page, '提交').tap()
+    const reply = (await (await refused).json()) as { code: number; msg: string }
+    expect(reply.code).toBe(0)
+    await expectToast(page, reply.msg)
+    await screenshot(page, 'content-feedback-refused')
+    expect(routeOf(page.url()).route).toBe('pages/suggestion/suggestion')
+    expect(await field(page, '输入反馈内容').inputValue()).toHaveLength(600)
+    expect(await tiles.count()).toBe(1)
   })
 })
