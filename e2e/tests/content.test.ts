@@ -121,7 +121,8 @@ describe('agreements', () => {
     await agreementPopup(page).getByRole('link', { name: AGREEMENT.link }).tap()
     await expectRoute(page, AGREEMENT.route)
     await shown(page, '加载失败，点击重试').waitFor()
-    expect(await richText(page).innerText()).toBe('')
+    // The empty text takes no room, so it is found by its screen rather than as shown.
+    expect(await page.locator(`[data-route="${AGREEMENT.route}"] .rich-text`).innerText()).toBe('')
     await screenshot(page, 'content-agreement-service-stopped')
 
     await page.unroute(down)
@@ -209,6 +210,12 @@ function feedbackList(): string[] {
   return said
 }
 
+/** The feedback screen's picture tiles: uploads on their way, and uploaded pictures shown. */
+async function uploadedTiles(page: Page): Promise<{ onTheirWay: number; shown: number }> {
+  const tiles = page.locator('.suggestion .thumb').filter({ visible: true })
+  return { onTheirWay: await tiles.locator('.thumb__busy').count(), shown: await tiles.locator('.thumb__image--loaded').count() }
+}
+
 describe('feedback', () => {
   test('a user sends feedback with two pictures through the file chooser; the operator reads it', async () => {
     const user = await registerUser()
@@ -231,8 +238,7 @@ describe('feedback', () => {
       { name: 'window.jpg', mimeType: 'image/jpeg', buffer: await roomPhoto(page, 480, 640) },
     ])
     const tiles = page.locator('.suggestion .thumb').filter({ visible: true })
-    await expect.poll(() => tiles.locator('.thumb__image--loaded').count(), { timeout: 20_000 }).toBe(2)
-    expect(await tiles.locator('.thumb__busy').count()).toBe(0)
+    await expect.poll(() => uploadedTiles(page), { timeout: 20_000 }).toEqual({ onTheirWay: 0, shown: 2 })
     const pictures = await tiles.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
     expect(pictures.every((p) => /^https?:\/\//.test(p))).toBe(true)
     await screenshot(page, 'content-feedback-filled')
@@ -259,7 +265,7 @@ describe('feedback', () => {
     await button(page, '添加图片').tap()
     await (await chooser).setFiles([{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: await roomPhoto(page, 320, 240) }])
     const tiles = page.locator('.suggestion .thumb').filter({ visible: true })
-    await expect.poll(() => tiles.locator('.thumb__image--loaded').count(), { timeout: 20_000 }).toBe(1)
+    await expect.poll(() => uploadedTiles(page), { timeout: 20_000 }).toEqual({ onTheirWay: 0, shown: 1 })
 
     const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/info/feed')
     await button(page, '提交').tap()
