@@ -2,17 +2,8 @@
 // without the field leaves what the screen shows as it was.
 import { post, storedUid } from '@/api/core'
 
-/** One of the app's rich texts: 4 the promotion notes (1 to 5, see the content screens). */
-export interface RichText {
-  cont?: string
-  name?: string
-}
-
-export async function loadRichText(type: number): Promise<RichText | null> {
-  const reply = await post('/api/yq', { type }, ['type'])
-  const data = reply.data?.data
-  return data && typeof data === 'object' ? (data as RichText) : null
-}
+/** The promotion notes are the rich text of type 4. */
+export { loadRichText } from '@/content/richText'
 
 /** The promotion totals, as the service sends them. */
 export interface Census {
