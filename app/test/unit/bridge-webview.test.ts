@@ -93,4 +93,28 @@ describe('the web view', () => {
     expect(() => view.call('bridgeAnswer', '{}')).not.toThrow()
     warn.mockRestore()
   })
+
+  it.each([
+    ['a page of another site', 'https://example.test/a', true],
+    ['a plain http page', 'http://example.test/a', true],
+    ['a page of the app', `${window.location.origin}/hybrid/html/build/index.html`, false],
+    ['a path of the app', '/seed/about.html', false],
+  ])('%s is sandboxed (no navigating the app away): %s → %s', (_case, url, sandboxed) => {
+    const view = openWebView({ url })
+    opened.push(view)
+    const frame = document.body.querySelector('iframe')!
+    expect(frame.hasAttribute('sandbox')).toBe(sandboxed)
+    if (sandboxed) expect(frame.getAttribute('sandbox')!.split(' ')).not.toContain('allow-top-navigation')
+  })
+
+  it('fills its container when asked, instead of the whole screen', () => {
+    const box = document.createElement('div')
+    document.body.append(box)
+    opened.push(openWebView({ url: 'https://example.test/', container: box, fit: 'container' }))
+    const frame = box.querySelector('iframe')!
+    expect(frame.style.position).toBe('absolute')
+    expect(box.querySelector<HTMLElement>('.tavelo-webview__progress')!.style.position).toBe('absolute')
+    opened.push(openWebView({ url: 'https://example.test/', container: box }))
+    expect(box.querySelectorAll('iframe')[1].style.position).toBe('fixed')
+  })
 })
