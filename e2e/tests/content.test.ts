@@ -5,7 +5,7 @@
 import { describe, expect, inject, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { runAdmin } from '../../server/src/admin'
-import { call, loginWithPassword, registerUser } from '../accounts'
+import { call, loginWithPassword, registerUser, type User } from '../accounts'
 import { screenshot } from '../harness'
 import { roomPhoto } from '../measuring'
 import { button, expectRoute, expectToast, field, launch, routeOf, shown } from '../screens'
@@ -216,27 +216,38 @@ async function uploadedTiles(page: Page): Promise<{ onTheirWay: number; shown: n
   return { onTheirWay: await tiles.locator('.thumb__busy').count(), shown: await tiles.locator('.thumb__image--loaded').count() }
 }
 
+/** A new user, logged in, on the feedback screen opened from the personal centre. */
+async function openFeedback(): Promise<{ page: Page; user: User }> {
+  const user = await registerUser()
+  const { page } = await phones.open()
+  await launch(page)
+  await loginWithPassword(page, user)
+  await shown(page, '个人中心').first().tap()
+  await expectRoute(page, 'pages/mine/mine')
+  await shown(page, '意见反馈').tap()
+  await expectRoute(page, 'pages/suggestion/suggestion')
+  return { page, user }
+}
+
+/** Picks `pictures` through the file chooser that "添加图片" opens; says whether it took several. */
+async function pickPictures(page: Page, pictures: Array<{ name: string; buffer: Buffer }>): Promise<boolean> {
+  const chooser = page.waitForEvent('filechooser')
+  await button(page, '添加图片').tap()
+  const picker = await chooser
+  await picker.setFiles(pictures.map((p) => ({ ...p, mimeType: 'image/jpeg' })))
+  return picker.isMultiple()
+}
+
 describe('feedback', () => {
   test('a user sends feedback with two pictures through the file chooser; the operator reads it', async () => {
-    const user = await registerUser()
-    const { page } = await phones.open()
-    await launch(page)
-    await loginWithPassword(page, user)
-    await shown(page, '个人中心').first().tap()
-    await expectRoute(page, 'pages/mine/mine')
-    await shown(page, '意见反馈').tap()
-    await expectRoute(page, 'pages/suggestion/suggestion')
-
+    const { page, user } = await openFeedback()
     const text = `卷尺读数偶尔延迟 ${user.phone.slice(-4)}`
     await field(page, '输入反馈内容').fill(text)
-    const chooser = page.waitForEvent('filechooser')
-    await button(page, '添加图片').tap()
-    const picker = await chooser
-    expect(picker.isMultiple()).toBe(true)
-    await picker.setFiles([
-      { name: 'door.jpg', mimeType: 'image/jpeg', buffer: await roomPhoto(page, 640, 480) },
-      { name: 'window.jpg', mimeType: 'image/jpeg', buffer: await roomPhoto(page, 480, 640) },
+    const several = await pickPictures(page, [
+      { name: 'door.jpg', buffer: await roomPhoto(page, 640, 480) },
+      { name: 'window.jpg', buffer: await roomPhoto(page, 480, 640) },
     ])
+    expect(several).toBe(true)
     const tiles = page.locator('.suggestion .thumb').filter({ visible: true })
     await expect.poll(() => uploadedTiles(page), { timeout: 20_000 }).toEqual({ onTheirWay: 0, shown: 2 })
     const pictures = await tiles.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
@@ -253,17 +264,9 @@ describe('feedback', () => {
   })
 
   test('with the service refusing (a text too long), the text and pictures stay for another try', async () => {
-    const user = await registerUser()
-    const { page } = await phones.open()
-    await launch(page)
-    await loginWithPassword(page, user)
-    await shown(page, '个人中心').first().tap()
-    await shown(page, '意见反馈').tap()
-    await expectRoute(page, 'pages/suggestion/suggestion')
+    const { page } = await openFeedback()
     await field(page, '输入反馈内容').fill('超长内容'.repeat(150))
-    const chooser = page.waitForEvent('filechooser')
-    await button(page, '添加图片').tap()
-    await (await chooser).setFiles([{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: await roomPhoto(page, 320, 240) }])
+    await pickPictures(page, [{ name: 'a.jpg', buffer: await roomPhoto(page, 320, 240) }])
     const tiles = page.locator('.suggestion .thumb').filter({ visible: true })
     await expect.poll(() => uploadedTiles(page), { timeout: 20_000 }).toEqual({ onTheirWay: 0, shown: 1 })
 

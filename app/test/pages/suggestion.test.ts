@@ -38,7 +38,7 @@ function heldUploads() {
 
 async function pick(w: Awaited<ReturnType<typeof screen.open>>['wrapper'], ...paths: string[]) {
   fake.pickAnswers.push(paths)
-  await click(w.find('button[aria-label="添加图片"]'))
+  await tap(w, '添加图片')
 }
 
 const thumbs = (w: Awaited<ReturnType<typeof screen.open>>['wrapper']) =>
@@ -71,6 +71,9 @@ describe('feedback: pictures', () => {
     )
     expect(thumbs(w)).toHaveLength(6)
     expect(thumbs(w).every((t) => t.find('button[aria-label="删除图片"]').exists())).toBe(true)
+    // A tap on one shows it large among the others.
+    await click(thumbs(w)[4].find('.thumb__open'))
+    expect(fake.previews).toEqual([{ urls: [1, 2, 3, 4, 5, 6].map((n) => address(`p${n}`)), current: 4 }])
   })
 
   it('the uploads of one pick run side by side and the pictures enter in the order they finish', async () => {
