@@ -254,6 +254,16 @@ describe('feedback', () => {
     expect(pictures.every((p) => /^https?:\/\//.test(p))).toBe(true)
     await screenshot(page, 'content-feedback-filled')
 
+    // A picture opens large; the phone's back closes it and stays on the screen.
+    await tiles.first().locator('.thumb__open').tap()
+    const preview = page.locator('.van-image-preview').filter({ visible: true })
+    await preview.waitFor()
+    await screenshot(page, 'content-feedback-preview')
+    await page.goBack()
+    await preview.waitFor({ state: 'hidden' })
+    expect(routeOf(page.url()).route).toBe('pages/suggestion/suggestion')
+    expect(await field(page, '输入反馈内容').inputValue()).toBe(text)
+
     await button(page, '提交').tap()
     await expectToast(page, '提交成功')
     await expectRoute(page, 'pages/mine/mine')
