@@ -86,7 +86,8 @@ describe('agreements', () => {
       '<script>window.__ran = "script"; alert(2)</script>' +
       '<svg><animate onbegin="window.__ran = \'svg\'" attributeName="x" dur="1s"/></svg>' +
       `<p><img alt="示意图" width="120" height="60" src="${pixel}"></p>` +
-      '<p><a href="javascript:window.__ran=\'link\'">恶意链接</a> <a href="https://example.test/help">帮助</a></p>'
+      '<p><a href="javascript:window.__ran=\'link\'">恶意链接</a> <a href="https://example.test/help">帮助</a></p>' +
+      '<div style="position: fixed; left: 0; top: 0; width: 100vw; height: 40px; z-index: 9999; background: #f00">伪装层</div>'
     await page.route(
       (url) => url.pathname === '/api/yq',
       async (route) => {
@@ -109,6 +110,11 @@ describe('agreements', () => {
     expect(await text.getByText('恶意链接').getAttribute('href')).toBeNull()
     expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined()
     expect(dialogs).toEqual([])
+    // A fixed layer of the text stays inside the text's box: the title bar is not covered.
+    const box = (await text.boundingBox())!
+    const layer = (await text.getByText('伪装层').boundingBox())!
+    expect(layer.y).toBeGreaterThanOrEqual(box.y)
+    expect(await page.evaluate(() => document.elementFromPoint(195, 20)?.closest('.van-nav-bar') !== null)).toBe(true)
     await screenshot(page, 'content-hostile-text')
   })
 
