@@ -18,9 +18,13 @@ beforeEach(() => {
 const placeholders = { name: '姓名', phone: '手机号', idcard: '身份证号' }
 const complete = { name: '张三', phone: '13800138000', idcard: '11010519491231002X' }
 
-/** Lets real work (a chunk being loaded) go on until `found` gives something. */
+/**
+ * Lets real work (a chunk being loaded) go on until `found` gives something: for up to 10 s of
+ * real time (the clock the screen sees is fake), however loaded the machine is.
+ */
 async function until<T>(found: () => T | null | undefined): Promise<T> {
-  for (let i = 0; i < 200; i++) {
+  const end = performance.now() + 10_000
+  while (performance.now() < end) {
     const got = found()
     if (got) return got
     await new Promise((done) => setImmediate(done))
