@@ -79,6 +79,7 @@ describe('a recharge through the sandbox cashier', () => {
     const genuine = w.server.app.services.wallet.sandbox!.notification(no, 10000)
     const forged: [string, Record<string, string>][] = [
       ['a raised amount under the old signature', { ...genuine, total_amount: '10000.00' }],
+      ['another trade under the old signature', { ...genuine, trade_no: 'SB1' }],
       ['another order under the old signature', { ...genuine, out_trade_no: `${no}1` }],
       ['no signature', Object.fromEntries(Object.entries(genuine).filter(([k]) => k !== 'sign'))],
       ['a signature of other text', { ...genuine, sign: 'a'.repeat(64) }],
