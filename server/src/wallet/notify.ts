@@ -19,7 +19,6 @@ export const cashierTexts = {
   paid: '支付成功',
   goBack: '请返回应用',
   cancelled: '已取消支付',
-  alreadyPaid: '该订单已支付',
   notFound: '订单不存在或链接已失效',
   failed: '支付失败，请稍后再试',
 } as const
@@ -32,6 +31,7 @@ function page(body: string): string {
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>${cashierTexts.title}</title>
+<link rel="icon" href="data:,">
 <style>
 body{margin:0;font-family:system-ui,-apple-system,"Noto Sans CJK SC",sans-serif;background:#f5f6f7;color:#222}
 main{max-width:420px;margin:0 auto;padding:32px 20px calc(24px + env(safe-area-inset-bottom))}
@@ -109,13 +109,22 @@ export function notificationRoutes(app: FastifyInstance, services: Services): vo
     const done = (order: { order_no: string; amount_cents: number }, note: string, hint = '') =>
       `<div class="card">${summary(order)}<p class="note">${note}</p>${hint ? `<p class="hint">${hint}</p>` : ''}</div>`
 
+    const notFound = (reply: FastifyReply) => html(reply, `<div class="card"><p class="note">${cashierTexts.notFound}</p></div>`, 404)
+    // the buttons answer with the page itself (post, then redirect, then get), so reloading
+    // the page never sends a button again
+    const back = (reply: FastifyReply, order: { order_no: string; cashier_token: string }, result: string) =>
+      reply.redirect(`${SANDBOX_CASHIER_PATH}?${new URLSearchParams({ order: order.order_no, token: order.cashier_token, result })}`, 303)
+
     scope.get(SANDBOX_CASHIER_PATH, (request, reply) => {
-      const order = orderOf(request.query as Record<string, unknown>)
-      if (!order) return html(reply, `<div class="card"><p class="note">${cashierTexts.notFound}</p></div>`, 404)
-      if (order.state === 1) return html(reply, done(order, cashierTexts.alreadyPaid, cashierTexts.goBack))
+      const query = request.query as Record<string, unknown>
+      const order = orderOf(query)
+      if (!order) return notFound(reply)
+      if (order.state === 1) return html(reply, done(order, cashierTexts.paid, cashierTexts.goBack))
+      if (query.result === 'cancelled') return html(reply, done(order, cashierTexts.cancelled, cashierTexts.goBack))
+      const failed = query.result === 'failed' ? `<p class="note">${cashierTexts.failed}</p>` : ''
       return html(
         reply,
-        `<div class="card">${summary(order)}</div>
+        `<div class="card">${summary(order)}${failed}</div>
 <form method="post" action="${SANDBOX_CASHIER_PATH}/pay">${hidden(order)}<button class="pay" type="submit">${cashierTexts.pay}</button></form>
 <form method="post" action="${SANDBOX_CASHIER_PATH}/cancel">${hidden(order)}<button class="cancel" type="submit">${cashierTexts.cancel}</button></form>`,
       )
@@ -123,7 +132,7 @@ export function notificationRoutes(app: FastifyInstance, services: Services): vo
 
     scope.post(`${SANDBOX_CASHIER_PATH}/pay`, async (request, reply) => {
       const order = orderOf((request.body ?? {}) as Record<string, unknown>)
-      if (!order) return html(reply, `<div class="card"><p class="note">${cashierTexts.notFound}</p></div>`, 404)
+      if (!order) return notFound(reply)
       // the provider's notification comes back to the service as any provider's would
       const res = await app.inject({
         method: 'POST',
@@ -131,15 +140,13 @@ export function notificationRoutes(app: FastifyInstance, services: Services): vo
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams(sandbox.notification(order.order_no, order.amount_cents)).toString(),
       })
-      if (res.body !== sandbox.answer(true)) return html(reply, done(order, cashierTexts.failed), 502)
-      return html(reply, done(order, cashierTexts.paid, cashierTexts.goBack))
+      return back(reply, order, res.body === sandbox.answer(true) ? 'paid' : 'failed')
     })
 
     scope.post(`${SANDBOX_CASHIER_PATH}/cancel`, (request, reply) => {
       const order = orderOf((request.body ?? {}) as Record<string, unknown>)
-      if (!order) return html(reply, `<div class="card"><p class="note">${cashierTexts.notFound}</p></div>`, 404)
-      if (order.state === 1) return html(reply, done(order, cashierTexts.alreadyPaid, cashierTexts.goBack))
-      return html(reply, done(order, cashierTexts.cancelled, cashierTexts.goBack))
+      if (!order) return notFound(reply)
+      return back(reply, order, 'cancelled')
     })
   })
 }

@@ -54,13 +54,16 @@ export function cashier(w: ItemsWorld) {
   const inject = w.server.app.inject.bind(w.server.app)
   return {
     open: (url: URL) => inject({ method: 'GET', url: url.pathname + url.search }),
-    press: (url: URL, button: 'pay' | 'cancel') =>
-      inject({
+    /** a button's form, and the page it leads back to */
+    async press(url: URL, button: 'pay' | 'cancel') {
+      const res = await inject({
         method: 'POST',
         url: `${url.pathname}/${button}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams({ order: url.searchParams.get('order')!, token: url.searchParams.get('token')! }).toString(),
-      }),
+      })
+      return res.statusCode === 303 ? inject({ method: 'GET', url: String(res.headers.location) }) : res
+    },
   }
 }
 

@@ -48,7 +48,7 @@ describe('a recharge through the sandbox cashier', () => {
 
     // a second tap, and the page opened again, change nothing
     expect((await w.cashier.press(url, 'pay')).body).toContain('支付成功')
-    expect((await w.cashier.open(url)).body).toContain('该订单已支付')
+    expect((await w.cashier.open(url)).body).toContain('支付成功')
     expect(await w.api.balance(me)).toBe('100.00')
   })
 
