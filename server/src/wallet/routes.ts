@@ -28,6 +28,9 @@ export const walletRoutes = domainRoutes('wallet', (app, services) => {
   const wallet = services.wallet
   const timeZone = wallet.timeZone
   const me = (user: { uid: string } | null) => Number(user!.uid)
+  if (wallet.sandbox) {
+    app.log.warn('payments go through the sandbox cashier, which credits without taking money: set TAVELO_PAYMENT_PROVIDER=alipay to take real payments')
+  }
 
   serveJson(app, services, walletRows.infoCons, ({ params, user }) => {
     const uid = me(user)

@@ -3,15 +3,12 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../src/admin'
 import { DATABASE_FILE } from '../../src/db/index'
-import { walletWorld, type WalletWorld } from './fixture'
+import { walletWorld, walletWithUser, type WalletWorld } from './fixture'
 import type { TestUser } from '../items/fixture'
 
 let w: WalletWorld
 let me: TestUser
-beforeEach(async () => {
-  w = await walletWorld()
-  me = w.user()
-})
+beforeEach(async () => void ({ w, me } = await walletWithUser()))
 afterEach(() => w.close())
 
 const form = { user_name: '王伟', phone: '13912345678', idcard: '33010619900101123X', provice: '浙江省', city: '杭州市' }

@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../src/admin'
 import { signedAll } from '../helpers'
-import { books, card, cashierUrl, credit, walletWorld, type WalletWorld } from './fixture'
+import { books, card, cashierUrl, credit, walletWithUser, type WalletWorld } from './fixture'
 import type { TestUser } from '../items/fixture'
 
 let w: WalletWorld
 let me: TestUser
-beforeEach(async () => {
-  w = await walletWorld()
-  me = w.user()
-})
+beforeEach(async () => void ({ w, me } = await walletWithUser()))
 afterEach(() => w.close())
 
 const quiet = () => {}

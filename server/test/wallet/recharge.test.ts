@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { books, cashierUrl, walletWorld, type WalletWorld } from './fixture'
+import { books, cashierUrl, walletWithUser, type WalletWorld } from './fixture'
 import type { TestUser } from '../items/fixture'
 
 let w: WalletWorld
 let me: TestUser
-beforeEach(async () => {
-  w = await walletWorld()
-  me = w.user()
-})
+beforeEach(async () => void ({ w, me } = await walletWithUser()))
 afterEach(() => w.close())
 
 /** A recharge order as the recharge screen asks for it; its order text and cashier address. */

@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { books, cashierUrl, credit, walletWorld, type WalletWorld } from './fixture'
+import { books, cashierUrl, credit, walletWithUser, type WalletWorld } from './fixture'
 import type { TestUser } from '../items/fixture'
 
 let w: WalletWorld
 let me: TestUser
-beforeEach(async () => {
-  w = await walletWorld()
-  me = w.user()
-})
+beforeEach(async () => void ({ w, me } = await walletWithUser()))
 afterEach(() => w.close())
 
 const orders = () => w.db.prepare('SELECT kind, modep, provider, amount_cents, state, orname, orphone, ress, phone_type FROM payment_orders').all()

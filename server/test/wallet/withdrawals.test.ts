@@ -3,15 +3,12 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../src/admin'
 import { DATABASE_FILE } from '../../src/db/index'
-import { books, card, credit, walletWorld, type WalletWorld } from './fixture'
+import { books, card, credit, walletWorld, walletWithUser, type WalletWorld } from './fixture'
 import type { TestUser } from '../items/fixture'
 
 let w: WalletWorld
 let me: TestUser
-beforeEach(async () => {
-  w = await walletWorld()
-  me = w.user()
-})
+beforeEach(async () => void ({ w, me } = await walletWithUser()))
 afterEach(() => w.close())
 
 function admin(...args: string[]) {
