@@ -1,5 +1,5 @@
 // The agent programme's records: applications (one per user, kept with the identity number
-// sealed), their approval, which agent holds a city, and who invited a buyer.
+// sealed), their approval, and which agent holds a city.
 import type { Db } from '../db/index'
 import type { Sealer } from '../wallet/keys'
 
@@ -93,20 +93,3 @@ export function createAgentProgramme(db: Db, sealer: Sealer, seconds: () => numb
 }
 
 export type AgentProgramme = ReturnType<typeof createAgentProgramme>
-
-/**
- * Who invited a user, from the invitations recorded at registration; null when nobody did (or
- * when this database keeps no invitations yet).
- */
-export function createInviterLookup(db: Db): (userId: number) => number | null {
-  let lookup: ((userId: number) => number | null) | undefined
-  return (userId) => {
-    if (!lookup) {
-      const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'invitations'").get()
-      if (!exists) return null
-      const statement = db.prepare('SELECT inviter_id FROM invitations WHERE invitee_id = ?').pluck()
-      lookup = (id) => (statement.get(id) as number | undefined) ?? null
-    }
-    return lookup(userId)
-  }
-}

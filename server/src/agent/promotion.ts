@@ -8,7 +8,7 @@ import { ok } from '../core/envelope'
 import type { Services } from '../core/services'
 import { displayTime } from '../wallet/calendar'
 import { yuanText } from '../wallet/money'
-import { commissionTotal } from './reports'
+import { ALL_TIME, commissionTotal } from './reports'
 
 export const promotionRows = {
   agentInvitefriend: endpoint({ path: '/agent/invitefriend', signing: unsigned, auth: 'user', params: [uid] }),
@@ -17,8 +17,6 @@ export const promotionRows = {
 
 /** The list has no pages; an inviter of thousands sees the newest this many (the count is whole). */
 export const INVITED_FRIENDS_SHOWN = 1000
-
-const ALL_TIME = { from: 0, to: Number.MAX_SAFE_INTEGER }
 
 /** A friend without a name is shown by the number the inviter shared the link with, masked. */
 export function maskedPhone(phone: string): string {

@@ -52,24 +52,17 @@ export function createReportQueries(db: Db) {
   const sales = db.prepare(
     `SELECT COALESCE(SUM(o.amount_cents), 0) FROM payment_orders o WHERE o.order_no IN (${earnedOrders}) AND o.paid_at >= @from AND o.paid_at < @to`,
   ).pluck()
-  let recharges: ((user: number, range: SecondsRange) => RechargeRow[]) | undefined
+  const recharges = db.prepare(
+    `SELECT u.id, u.name, u.pic, SUM(l.amount_cents) AS amount_cents, MAX(l.created_at) AS last_at
+     FROM invitations i JOIN users u ON u.id = i.invitee_id
+     JOIN ledger l ON l.user_id = u.id AND l.kind = 'recharge' AND l.created_at >= @from AND l.created_at < @to
+     WHERE i.inviter_id = @user GROUP BY u.id ORDER BY amount_cents DESC, u.id LIMIT ${LIST_ROWS}`,
+  )
   return {
     buyers: (user: number, range: SecondsRange): number => buyers.get({ user, ...range }) as number,
     salesCents: (user: number, range: SecondsRange): number => sales.get({ user, ...range }) as number,
     /** The recharges of the users the user invited, in the range, by user. */
-    recharges(user: number, range: SecondsRange): RechargeRow[] {
-      if (!recharges) {
-        if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'invitations'").get()) return []
-        const statement = db.prepare(
-          `SELECT u.id, u.name, u.pic, SUM(l.amount_cents) AS amount_cents, MAX(l.created_at) AS last_at
-           FROM invitations i JOIN users u ON u.id = i.invitee_id
-           JOIN ledger l ON l.user_id = u.id AND l.kind = 'recharge' AND l.created_at >= @from AND l.created_at < @to
-           WHERE i.inviter_id = @user GROUP BY u.id ORDER BY amount_cents DESC, u.id LIMIT ${LIST_ROWS}`,
-        )
-        recharges = (u, r) => statement.all({ user: u, ...r }) as RechargeRow[]
-      }
-      return recharges(user, range)
-    },
+    recharges: (user: number, range: SecondsRange): RechargeRow[] => recharges.all({ user, ...range }) as RechargeRow[],
   }
 }
 
@@ -81,7 +74,7 @@ interface RechargeRow {
   last_at: number
 }
 
-const ALL_TIME: SecondsRange = { from: 0, to: Number.MAX_SAFE_INTEGER }
+export const ALL_TIME: SecondsRange = { from: 0, to: Number.MAX_SAFE_INTEGER }
 
 export function reportRoutes(app: FastifyInstance, services: Services): void {
   const wallet = services.wallet

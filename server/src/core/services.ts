@@ -47,6 +47,7 @@ export function createServices(db: Db, config: ServerConfig): Services {
   const limits = resolveLimits(config.limits)
   const seconds = () => Math.floor(now() / 1000)
   const accounts = createAccountStore(db, now, loadCodeSecret(config.dataDir, config.codeSecret))
+  const invitations = createInvitationStore(db, seconds)
   return {
     config,
     now,
@@ -57,9 +58,15 @@ export function createServices(db: Db, config: ServerConfig): Services {
     items: createItemStore(db, seconds),
     friends: createFriendStore(db, seconds),
     content: createContentStore(db, seconds),
-    invitations: createInvitationStore(db, seconds),
+    invitations,
     uploads: createUploads(db, config.dataDir, now, limits),
-    wallet: createWallet(db, { dataDir: config.dataDir, timeZone: config.timeZone ?? defaults.timeZone, now, settings: config.wallet }),
+    wallet: createWallet(db, {
+      dataDir: config.dataDir,
+      timeZone: config.timeZone ?? defaults.timeZone,
+      now,
+      settings: config.wallet,
+      inviterOf: invitations.inviterOf,
+    }),
   }
 }
 

@@ -1,7 +1,7 @@
 // The wallet's services: the ledger and what writes to it (orders, withdrawals), bank cards,
 // the agent programme, and the payment provider with the sandbox cashier.
 import type { Db } from '../db/index'
-import { createAgentProgramme, createInviterLookup } from '../agent/programme'
+import { createAgentProgramme } from '../agent/programme'
 import { createReportQueries } from '../agent/reports'
 import { createAlipayProvider } from './alipay'
 import { createCardStore } from './cards'
@@ -20,6 +20,8 @@ export interface WalletOptions {
   timeZone: string
   now: () => number
   settings?: Partial<WalletSettings>
+  /** who invited a user (the invitations recorded at registration), or null */
+  inviterOf: (userId: number) => number | null
 }
 
 export function createWallet(db: Db, options: WalletOptions) {
@@ -39,7 +41,7 @@ export function createWallet(db: Db, options: WalletOptions) {
     agents,
     cards: createCardStore(db, sealer, seconds),
     withdrawals: createWithdrawalStore(db, ledger, sealer, seconds, timeZone),
-    orders: createOrderStore(db, ledger, agents, createInviterLookup(db), settings, now),
+    orders: createOrderStore(db, ledger, agents, options.inviterOf, settings, now),
     reports: createReportQueries(db),
     provider,
     /** the sandbox provider when it is the one in use: its cashier page exists only then */

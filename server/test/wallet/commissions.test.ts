@@ -12,8 +12,7 @@ let buyer: TestUser
 
 /** Who brought whom, as registration through an invitation link records it. */
 function invited(by: TestUser, friend: TestUser) {
-  w.db.exec('CREATE TABLE IF NOT EXISTS invitations (invitee_id INTEGER PRIMARY KEY, inviter_id INTEGER NOT NULL, created_at INTEGER NOT NULL)')
-  w.db.prepare('INSERT INTO invitations (invitee_id, inviter_id, created_at) VALUES (?, ?, 0)').run(friend.id, by.id)
+  if (!w.server.app.services.invitations.record(friend.id, by.id)) throw new Error('the invitation was not recorded')
 }
 
 const quiet = () => {}
