@@ -3,9 +3,6 @@
 // codes, caps and rules); the page adds only the inviter. An unknown, blocked or deleted
 // inviter, or none, still lets the friend register, then without an inviter. The agreements the
 // form asks to accept are shown by the service itself, as the app shows them.
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { codesOf } from '../accounts/codes'
 import { register, registrationDone, sendRegistrationCode } from '../accounts/registration'
@@ -13,21 +10,10 @@ import { richTextType } from '../content/texts'
 import { absolute, serveJson } from '../core/endpoint'
 import { ApiError, ok } from '../core/envelope'
 import type { Services } from '../core/services'
-import { WindowCounts } from '../core/windowCounts'
 import { shareRows } from './contract'
-
-const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'invite')
-const pageFiles: Record<string, { file: string; type: string }> = {
-  '/share/share.html': { file: 'share.html', type: 'text/html; charset=utf-8' },
-  '/share/invite.js': { file: 'invite.js', type: 'text/javascript; charset=utf-8' },
-  '/share/invite.css': { file: 'invite.css', type: 'text/css; charset=utf-8' },
-}
-
-/** Inviter lookups one client address may make a minute: friends opening a link, not a crawler. */
-export const INVITER_LOOKUPS_PER_MINUTE = 60
+import { lookupCap, servePageFiles } from './pages'
 
 export const invitationMessages = {
-  tooMany: '访问过于频繁，请稍后再试',
   agree: '请您同意用户隐私协议',
   noInviter: '邀请人不存在',
 } as const
@@ -59,6 +45,7 @@ function agreementPage(name: string, cont: string): string {
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     <meta name="referrer" content="no-referrer" />
     <title>${escapeHtml(name)}</title>
+    <link rel="icon" href="data:," />
     <link rel="stylesheet" href="invite.css" />
   </head>
   <body>
@@ -70,10 +57,7 @@ function agreementPage(name: string, cont: string): string {
 }
 
 export function invitationRoutes(app: FastifyInstance, services: Services): void {
-  for (const [url, { file, type }] of Object.entries(pageFiles)) {
-    const body = fs.readFileSync(path.join(pageDir, file))
-    app.get(url, (_request, reply) => reply.type(type).header('Cache-Control', 'no-cache').send(body))
-  }
+  servePageFiles(app, 'invite', { '/share/share.html': 'share.html', '/share/invite.js': 'invite.js', '/share/invite.css': 'invite.css' })
 
   app.get('/share/text.html', (request, reply) => {
     const type = richTextType(String((request.query as Record<string, unknown>).type ?? ''))
@@ -82,10 +66,9 @@ export function invitationRoutes(app: FastifyInstance, services: Services): void
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', agreementPolicy).send(agreementPage(text.name, text.cont))
   })
 
-  const lookups = new WindowCounts(services.now, 60_000)
+  const lookup = lookupCap(services)
   serveJson(app, services, shareRows.shareInviter, ({ params, request, base }) => {
-    if (lookups.get(request.ip) >= INVITER_LOOKUPS_PER_MINUTE) throw new ApiError(invitationMessages.tooMany)
-    lookups.add(request.ip)
+    lookup(request)
     const id = inviterId(params.uid)
     const inviter = id === null ? undefined : services.invitations.inviter(id)
     if (!inviter) throw new ApiError(invitationMessages.noInviter)

@@ -3,30 +3,13 @@
 // without an account, so the answer holds the pictures and their headings only: no customer
 // name, phone or address, no member, no remark. Lookups per address are capped, so that the
 // pictures of every item cannot be collected by counting through the ids.
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { absolute, publicBase, serveJson } from '../core/endpoint'
 import { ApiError, ok } from '../core/envelope'
 import { domainRoutes } from '../core/services'
-import { WindowCounts } from '../core/windowCounts'
 import { itemMessages } from '../items/rules'
 import { shareRows } from './contract'
 import { invitationRoutes } from './invitation'
-
-const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page')
-const pageFiles: Record<string, { file: string; type: string }> = {
-  '/h5': { file: 'index.html', type: 'text/html; charset=utf-8' },
-  '/h5/share.js': { file: 'share.js', type: 'text/javascript; charset=utf-8' },
-  '/h5/share.css': { file: 'share.css', type: 'text/css; charset=utf-8' },
-}
-
-/** Lookups one client address may make a minute: a family passing a link round, not a crawler. */
-export const SHARE_LOOKUPS_PER_MINUTE = 60
-
-export const shareMessages = {
-  tooMany: '访问过于频繁，请稍后再试',
-} as const
+import { lookupCap, servePageFiles } from './pages'
 
 /** The headings of the item detail screen: category photos are the measurement data. */
 const measurementHeading = '测量数据'
@@ -40,21 +23,13 @@ const stageHeadings: [type: number, heading: string][] = [
 const showable = /^(?:https?:\/\/|\/(?!\/))/
 
 export const shareRoutes = domainRoutes('share', (app, services) => {
-  for (const [url, { file, type }] of Object.entries(pageFiles)) {
-    const body = fs.readFileSync(path.join(pageDir, file))
-    app.get(url, (request, reply) => {
-      // the page names its script and style relative to itself, so it must be read as a folder
-      if (url === '/h5' && !request.url.startsWith('/h5/')) return reply.redirect(`/h5/${request.url.slice(3)}`)
-      return reply.type(type).header('Cache-Control', 'no-cache').send(body)
-    })
-  }
+  servePageFiles(app, 'page', { '/h5': 'index.html', '/h5/share.js': 'share.js', '/h5/share.css': 'share.css' })
 
   invitationRoutes(app, services)
 
-  const lookups = new WindowCounts(services.now, 60_000)
+  const lookup = lookupCap(services)
   serveJson(app, services, shareRows.h5Pictures, ({ params, request }) => {
-    if (lookups.get(request.ip) >= SHARE_LOOKUPS_PER_MINUTE) throw new ApiError(shareMessages.tooMany)
-    lookups.add(request.ip)
+    lookup(request)
     const store = services.items
     const id = Number(params.itme_id)
     const item = Number.isSafeInteger(id) ? store.items.get(id) : undefined

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ConsoleSmsSender } from '../../src/accounts/sms'
 import { createUser, FakeClock, inject, bearer, screenBody } from '../accounts/fixtures'
 import { openDatabase } from '../../src/db/index'
+import { LOOKUPS_PER_MINUTE } from '../../src/share/pages'
 import { signedAll, startServer, type TestServer } from '../helpers'
 import { signedPairs } from '../items/fixture'
 
@@ -133,6 +134,16 @@ describe('who invites', () => {
           ? (await createUser(s.dataDir, newPhone(), { isCan: 1 })).uid
           : which
     expect(await page('/share/inviter', { uid })).toMatchObject({ code: 0, msg: '邀请人不存在' })
+  })
+})
+
+describe('inviter lookups', () => {
+  it(`are capped at ${LOOKUPS_PER_MINUTE} a minute per address, so accounts cannot be counted through`, async () => {
+    clock.advance(60_000 - (clock.now() % 60_000))
+    for (let i = 0; i < LOOKUPS_PER_MINUTE; i++) expect((await page('/share/inviter', { uid: String(900000 + i) })).msg).toBe('邀请人不存在')
+    expect(await page('/share/inviter', { uid: '1' })).toMatchObject({ code: 0, msg: '访问过于频繁，请稍后再试' })
+    clock.advance(60_000)
+    expect((await page('/share/inviter', { uid: '999999' })).msg).toBe('邀请人不存在')
   })
 })
 
