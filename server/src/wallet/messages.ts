@@ -20,6 +20,7 @@ export const walletMessages = {
   deliveryIncomplete: '请填写信息完整',
   kitPaid: '支付成功',
   badPayMode: '请选择支付方式',
+  tooManyOrders: '下单过于频繁，请稍后再试',
 } as const
 
 export const agentMessages = {

@@ -3,11 +3,13 @@
 import { serveJson } from '../core/endpoint'
 import { ApiError, ok } from '../core/envelope'
 import { domainRoutes } from '../core/services'
+import { WindowCounts } from '../core/windowCounts'
 import { walletRows } from './contract'
 import { cardNumber } from './cards'
 import { walletMessages as m } from './messages'
 import { parseYuan, settingCents, yuanText } from './money'
 import { notificationRoutes } from './notify'
+import type { Delivery } from './orders'
 import type { Channel } from './provider'
 import { balanceRecord, withdrawalRecord } from './records'
 import { WITHDRAW_MIN_CENTS } from './settings'
@@ -28,6 +30,16 @@ export const walletRoutes = domainRoutes('wallet', (app, services) => {
   const wallet = services.wallet
   const timeZone = wallet.timeZone
   const me = (user: { uid: string } | null) => Number(user!.uid)
+  // an order waits for its payment as long as it takes, so a client could pile them up
+  const opened = new WindowCounts(services.now, 3600_000)
+  const openOrder = (uid: number, kind: 'recharge' | 'kit', modep: string, cents: number, base: string, delivery?: Delivery) => {
+    const channel = channelOf(modep)
+    if (!wallet.provider.serves(channel)) throw new ApiError(m.channelUnavailable)
+    if (opened.get(String(uid)) >= wallet.settings.ordersPerUserHourly) throw new ApiError(m.tooManyOrders)
+    opened.add(String(uid))
+    const order = wallet.orders.create(uid, kind, Number(modep) as 1 | 2, wallet.provider.name, cents, delivery)
+    return wallet.provider.orderInfo({ orderNo: order.order_no, amountCents: cents, subject: subjects[kind], channel, base, cashierToken: order.cashier_token })
+  }
   if (wallet.sandbox) {
     app.log.warn('payments go through the sandbox cashier, which credits without taking money: set TAVELO_PAYMENT_PROVIDER=alipay to take real payments')
   }
@@ -46,10 +58,7 @@ export const walletRoutes = domainRoutes('wallet', (app, services) => {
     const cents = parseYuan(params.money)
     if (cents === null) throw new ApiError(m.badAmount)
     if (cents > wallet.settings.rechargeMaxCents) throw new ApiError(m.rechargeTooLarge)
-    const channel = channelOf(params.modep)
-    if (!wallet.provider.serves(channel)) throw new ApiError(m.channelUnavailable)
-    const order = wallet.orders.create(me(user), 'recharge', Number(params.modep) as 1 | 2, wallet.provider.name, cents)
-    return wallet.provider.orderInfo({ orderNo: order.order_no, amountCents: cents, subject: subjects.recharge, channel, base, cashierToken: order.cashier_token })
+    return openOrder(me(user), 'recharge', params.modep, cents, base)
   })
 
   serveJson(app, services, walletRows.infoUsercash, ({ params, user }) => {
@@ -108,10 +117,7 @@ export const walletRoutes = domainRoutes('wallet', (app, services) => {
       if (!order) throw new ApiError(m.insufficient)
       return ok({ order_no: order.order_no, money: yuanText(wallet.ledger.balance(uid)) }, m.kitPaid)
     }
-    const channel = channelOf(params.modep)
-    if (!wallet.provider.serves(channel)) throw new ApiError(m.channelUnavailable)
-    const order = wallet.orders.create(uid, 'kit', Number(params.modep) as 1 | 2, wallet.provider.name, price, delivery)
-    return wallet.provider.orderInfo({ orderNo: order.order_no, amountCents: price, subject: subjects.kit, channel, base, cashierToken: order.cashier_token })
+    return openOrder(uid, 'kit', params.modep, price, base, delivery)
   })
 
   serveJson(app, services, walletRows.agentCont, ({ base }) => ok({ info: services.content.settings.all().kitdesc ?? defaultKitDescription(base) }))

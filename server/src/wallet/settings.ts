@@ -26,6 +26,8 @@ export interface WalletSettings {
   inviteRateBp: number
   /** commission of the agent of the buyer's city, in hundredths of a percent */
   agentRateBp: number
+  /** channel orders (recharges, kits) one user may open per hour; each waits until it is paid */
+  ordersPerUserHourly: number
   /** agent applications are approved at once, without the operator */
   agentAutoApprove: boolean
   /** the card key as 64 hex digits; otherwise kept in the data folder */
@@ -38,6 +40,7 @@ export const walletDefaults: WalletSettings = {
   withdrawDailyCents: 50_000_00,
   inviteRateBp: 1000,
   agentRateBp: 500,
+  ordersPerUserHourly: 60,
   agentAutoApprove: false,
 }
 
@@ -84,6 +87,11 @@ export function walletSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<WalletSet
   if (env.TAVELO_WITHDRAW_DAILY_YUAN) out.withdrawDailyCents = settingCents('TAVELO_WITHDRAW_DAILY_YUAN', env.TAVELO_WITHDRAW_DAILY_YUAN)
   if (env.TAVELO_INVITE_COMMISSION_PERCENT) out.inviteRateBp = percentBp('TAVELO_INVITE_COMMISSION_PERCENT', env.TAVELO_INVITE_COMMISSION_PERCENT)
   if (env.TAVELO_AGENT_COMMISSION_PERCENT) out.agentRateBp = percentBp('TAVELO_AGENT_COMMISSION_PERCENT', env.TAVELO_AGENT_COMMISSION_PERCENT)
+  const orders = env.TAVELO_ORDERS_PER_USER_HOURLY
+  if (orders) {
+    if (!/^[1-9]\d{0,6}$/.test(orders)) throw new Error(`TAVELO_ORDERS_PER_USER_HOURLY must be a positive whole number: ${orders}`)
+    out.ordersPerUserHourly = Number(orders)
+  }
   const autoApprove = env.TAVELO_AGENT_AUTO_APPROVE ?? ''
   if (!['', '0', '1'].includes(autoApprove)) throw new Error(`TAVELO_AGENT_AUTO_APPROVE must be 1 or 0: ${autoApprove}`)
   if (autoApprove === '1') out.agentAutoApprove = true

@@ -107,6 +107,19 @@ describe('a recharge through the sandbox cashier', () => {
     expect(w.db.prepare('SELECT COUNT(*) FROM payment_orders').pluck().get()).toBe(0)
   })
 
+  it('opens a capped number of orders per user an hour', async () => {
+    await w.close()
+    let t = Date.UTC(2026, 2, 1, 8, 0, 0)
+    ;({ w, me } = await walletWithUser({ now: () => t, wallet: { ordersPerUserHourly: 2 } }))
+    const other = w.user()
+    expect(typeof (await w.api.recharge(me, '1')).json).toBe('string')
+    expect(typeof (await w.api.toolpay(me, 199, '2')).json).toBe('string')
+    expect((await w.api.recharge(me, '1')).json).toEqual({ code: 0, msg: '下单过于频繁，请稍后再试' })
+    expect(typeof (await w.api.recharge(other, '1')).json).toBe('string')
+    t += 3600_000
+    expect(typeof (await w.api.recharge(me, '1')).json).toBe('string')
+  })
+
   it('keeps every balance equal to its ledger after a mix of recharges', async () => {
     const other = w.user()
     for (const [who, money] of [[me, '10'], [other, '0.01'], [me, '12.34']] as const) {
