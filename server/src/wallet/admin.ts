@@ -48,6 +48,10 @@ export function runWalletAdmin(args: readonly string[], open: () => AdminContext
     err(`no withdrawal ${id}`)
     return 1
   }
+  if (result === 'no-account') {
+    err(`the account of withdrawal ${id} was deleted: there is no balance to return it to; approve it and pay it out to the card`)
+    return 1
+  }
   if (result === 'decided') {
     const state = withdrawals.byId(Number(id))?.state === 2 ? 'approved' : 'rejected'
     err(`withdrawal ${id} was ${state} before; nothing changed`)

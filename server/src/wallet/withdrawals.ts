@@ -25,7 +25,8 @@ export interface WithdrawalRow {
 }
 
 export type WithdrawResult = { ok: true; id: number; balanceCents: number } | { ok: false; reason: 'insufficient' | 'ceiling' }
-export type DecideResult = 'done' | 'not-found' | 'decided'
+/** `no-account`: the account was deleted, so a rejection would have nobody to return the amount to */
+export type DecideResult = 'done' | 'not-found' | 'decided' | 'no-account'
 
 class Refused extends Error {
   constructor(readonly reason: 'insufficient' | 'ceiling') {
@@ -60,9 +61,12 @@ export function createWithdrawalStore(db: Db, ledger: Ledger, sealer: Sealer, se
     return { ok: true, id, balanceCents: after }
   })
 
+  const accountExists = db.prepare('SELECT 1 FROM users WHERE id = ?')
+
   const reject = db.transaction((id: number): DecideResult => {
     const row = byId.get(id) as WithdrawalRow | undefined
     if (!row) return 'not-found'
+    if (row.state === PENDING && !accountExists.get(row.user_id)) return 'no-account'
     if (decide.run({ id, to: REJECTED, at: seconds() }).changes !== 1) return 'decided'
     const posted = ledger.post({ userId: row.user_id, sta: IN, amountCents: row.amount_cents, kind: 'withdrawal_refund', cause: '提现驳回退回', ref: String(id) })
     if (posted !== 'posted') throw new Error(`the refund of withdrawal ${id} could not be booked (${posted})`)

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../src/admin'
 import { DATABASE_FILE } from '../../src/db/index'
+import { signedAll } from '../helpers'
 import { books, card, credit, walletWorld, walletWithUser, type WalletWorld } from './fixture'
 import type { TestUser } from '../items/fixture'
 
@@ -148,11 +149,18 @@ describe('a withdrawal', () => {
     for (const row of books(w)) expect(row.balance).toBe(row.sum)
   })
 
-  it('keeps working when the card is deleted after the request', async () => {
+  it('can still be paid out when the card, or the whole account, is deleted after the request', async () => {
     credit(w, me, 1000_00)
     await w.api.withdraw(me, '300', card)
     const [saved] = (await w.api.cards(me)).json.data
     await w.api.deleteCard(me, saved.id)
     expect(admin('withdrawals').out[0]).toContain(card.banknum)
+
+    const [request] = (await w.api.withdrawals(me)).json.data
+    expect((await w.call('/userlog/usercan', signedAll({ user_id: me.uid, uid: me.uid }), me)).json.code).toBe(1)
+    expect(admin('withdrawals').out[0]).toContain(`user ${me.id} (deleted)`)
+    // nobody to return the amount to: the operator pays it out instead
+    expect(admin('reject', String(request.id))).toMatchObject({ status: 1, err: [expect.stringContaining('was deleted')] })
+    expect(admin('approve', String(request.id)).status).toBe(0)
   })
 })
