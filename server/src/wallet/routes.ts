@@ -1,6 +1,7 @@
 // Wallet routes: the records, recharge, withdrawals and cards, the kit order, and the payment
 // notifications with the sandbox cashier.
-import { serveJson } from '../core/endpoint'
+import type { FastifyRequest } from 'fastify'
+import { publicBase, serveJson } from '../core/endpoint'
 import { ApiError, ok } from '../core/envelope'
 import { domainRoutes } from '../core/services'
 import { WindowCounts } from '../core/windowCounts'
@@ -32,13 +33,16 @@ export const walletRoutes = domainRoutes('wallet', (app, services) => {
   const me = (user: { uid: string } | null) => Number(user!.uid)
   // an order waits for its payment as long as it takes, so a client could pile them up
   const opened = new WindowCounts(services.now, 3600_000)
-  const openOrder = (uid: number, kind: 'recharge' | 'kit', modep: string, cents: number, base: string, delivery?: Delivery) => {
+  // the sandbox cashier is a page of this service, at the address the app reached it on (the
+  // image base address may be a file host)
+  const ownBase = (request: FastifyRequest) => publicBase(request, { ...services.config, imgBaseUrl: undefined })
+  const openOrder = (uid: number, kind: 'recharge' | 'kit', modep: string, cents: number, request: FastifyRequest, delivery?: Delivery) => {
     const channel = channelOf(modep)
     if (!wallet.provider.serves(channel)) throw new ApiError(m.channelUnavailable)
     if (opened.get(String(uid)) >= wallet.settings.ordersPerUserHourly) throw new ApiError(m.tooManyOrders)
     opened.add(String(uid))
     const order = wallet.orders.create(uid, kind, Number(modep) as 1 | 2, wallet.provider.name, cents, delivery)
-    return wallet.provider.orderInfo({ orderNo: order.order_no, amountCents: cents, subject: subjects[kind], channel, base, cashierToken: order.cashier_token })
+    return wallet.provider.orderInfo({ orderNo: order.order_no, amountCents: cents, subject: subjects[kind], channel, base: ownBase(request), cashierToken: order.cashier_token })
   }
   if (wallet.sandbox) {
     app.log.warn('payments go through the sandbox cashier, which credits without taking money: set TAVELO_PAYMENT_PROVIDER=alipay to take real payments')
@@ -54,11 +58,11 @@ export const walletRoutes = domainRoutes('wallet', (app, services) => {
     return ok({ data: page.rows.map((r) => balanceRecord(r, 'text', timeZone)), total: page.total })
   })
 
-  serveJson(app, services, walletRows.infoMore, ({ params, user, base }) => {
+  serveJson(app, services, walletRows.infoMore, ({ params, user, request }) => {
     const cents = parseYuan(params.money)
     if (cents === null) throw new ApiError(m.badAmount)
     if (cents > wallet.settings.rechargeMaxCents) throw new ApiError(m.rechargeTooLarge)
-    return openOrder(me(user), 'recharge', params.modep, cents, base)
+    return openOrder(me(user), 'recharge', params.modep, cents, request)
   })
 
   serveJson(app, services, walletRows.infoUsercash, ({ params, user }) => {
@@ -95,7 +99,7 @@ export const walletRoutes = domainRoutes('wallet', (app, services) => {
 
   serveJson(app, services, walletRows.infoUsercaxq, ({ user }) => ok({ data: wallet.withdrawals.ofUser(me(user)).map(withdrawalRecord) }))
 
-  serveJson(app, services, walletRows.infoToolpay, ({ params, user, base }) => {
+  serveJson(app, services, walletRows.infoToolpay, ({ params, user, request }) => {
     const uid = me(user)
     let price: number
     try {
@@ -117,7 +121,7 @@ export const walletRoutes = domainRoutes('wallet', (app, services) => {
       if (!order) throw new ApiError(m.insufficient)
       return ok({ order_no: order.order_no, money: yuanText(wallet.ledger.balance(uid)) }, m.kitPaid)
     }
-    return openOrder(uid, 'kit', params.modep, price, base, delivery)
+    return openOrder(uid, 'kit', params.modep, price, request, delivery)
   })
 
   serveJson(app, services, walletRows.agentCont, ({ base }) => ok({ info: services.content.settings.all().kitdesc ?? defaultKitDescription(base) }))

@@ -26,6 +26,11 @@ describe('a recharge through the sandbox cashier', () => {
     // a flat object: the app keeps the text up to its first "}"
     expect(wxpay.text.indexOf('}')).toBe(wxpay.text.length - 1)
     expect(JSON.parse(wxpay.text)).toMatchObject({ total_amount: '0.50', cashier_url: expect.stringMatching(/^http:\/\//) })
+
+    // the cashier is this service's page, also when pictures are served from another host
+    await w.close()
+    ;({ w, me } = await walletWithUser({ imgBaseUrl: 'https://img.example.com' }))
+    expect((await order('1')).url.origin).toBe('http://localhost')
   })
 
   it('credits the balance once "支付" is tapped, with one record, and the page says so', async () => {
