@@ -152,9 +152,13 @@ describe('agent information', () => {
     expect(lines()).toEqual(['姓名张三', '手机号13800138000', '身份证号11010519491231002X', '代理省市广东省-深圳市'])
   })
 
-  it('without a reply the values stay empty', async () => {
-    fake.reply('/agent/agentinfo', TRANSPORT_FAILURE)
+  it.each([
+    ['no reply: nothing is said', TRANSPORT_FAILURE, []],
+    ['a refusal says its msg', { code: 0, msg: '尚未申请代理' }, [{ title: '尚未申请代理', icon: 'none' }]],
+  ])('%s and the values stay empty', async (_case, reply, toasts) => {
+    fake.reply('/agent/agentinfo', reply)
     await information.open()
     expect(lines()).toEqual(['姓名', '手机号', '身份证号', '代理省市'])
+    expect(fake.toasts).toEqual(toasts)
   })
 })
