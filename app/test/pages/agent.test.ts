@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import Apply from '@/pages/applyForTheAgent/applyForTheAgent.vue'
 import Information from '@/pages/agentInformation/agentInformation.vue'
 import { regionParts, regionText } from '@/agent/application'
-import { TRANSPORT_FAILURE, useFakePlatform, type FakePlatform } from '../platform'
+import type { ToastOptions } from '@/platform'
+import { TRANSPORT_FAILURE, useFakePlatform, type FakePlatform, type Reply } from '../platform'
 import { flushPromises } from '../mount'
 import { fill, pass, screenTests, tap, type Scope } from '../dom'
 
@@ -152,7 +153,7 @@ describe('agent information', () => {
     expect(lines()).toEqual(['姓名张三', '手机号13800138000', '身份证号11010519491231002X', '代理省市广东省-深圳市'])
   })
 
-  it.each([
+  it.each<[string, Reply, ToastOptions[]]>([
     ['no reply: nothing is said', TRANSPORT_FAILURE, []],
     ['a refusal says its msg', { code: 0, msg: '尚未申请代理' }, [{ title: '尚未申请代理', icon: 'none' }]],
   ])('%s and the values stay empty', async (_case, reply, toasts) => {
