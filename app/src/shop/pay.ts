@@ -1,6 +1,7 @@
 // The payment screen's rules: the total to pay, the channel rows a platform offers, and what
 // each row sends as `modep`.
 import type { PaymentProvider, PlatformName } from '@/platform'
+import { CHANNEL_CODE } from '@/wallet/handOver'
 
 /** A query value read as a number; empty (or absent) counts as 0. */
 function amount(value: string | undefined): number {
@@ -19,15 +20,15 @@ export function payTotal(query: { money?: string; price?: string; img?: string }
 
 export interface ChannelRow {
   text: string
-  /** what the order sends as `modep` */
-  modep: '1' | '2' | '3'
+  /** what the order sends as `modep`: the channel's code as text */
+  modep: `${(typeof CHANNEL_CODE)[keyof typeof CHANNEL_CODE]}`
   /** the platform payment provider; none for the balance, which the service debits itself */
   provider?: PaymentProvider
 }
 
-const ALIPAY: ChannelRow = { text: '支付宝支付', modep: '2', provider: 'alipay' }
-const WXPAY: ChannelRow = { text: '微信支付', modep: '1', provider: 'wxpay' }
-export const BALANCE: ChannelRow = { text: '余额支付', modep: '3' }
+const ALIPAY: ChannelRow = { text: '支付宝支付', modep: `${CHANNEL_CODE.alipay}`, provider: 'alipay' }
+const WXPAY: ChannelRow = { text: '微信支付', modep: `${CHANNEL_CODE.wxpay}`, provider: 'wxpay' }
+export const BALANCE: ChannelRow = { text: '余额支付', modep: `${CHANNEL_CODE.balance}` }
 
 /** The rows offered: on iOS only the balance. */
 export function channelRows(platform: PlatformName): ChannelRow[] {

@@ -6,6 +6,8 @@ import ToolReturns from '@/pages/wallet/toolReturns/toolReturns.vue'
 import PeopleBuyNum from '@/pages/wallet/peopleBuyNum/peopleBuyNum.vue'
 import PeopleBuyAmount from '@/pages/wallet/peopleBuyAmount/peopleBuyAmount.vue'
 import YearsMonth from '@/pages/wallet/yearsMoth/yearsMonth.vue'
+import PromoteCommission from '@/pages/wallet/promoteCommission/promoteCommission.vue'
+import { mdNaN } from '@/api/core'
 import { flushPromises, mountScreen } from '../mount'
 import { TRANSPORT_FAILURE, useFakePlatform, type FakePlatform } from '../platform'
 import { pass, SCREEN_TIMERS } from '../dom'
@@ -27,8 +29,16 @@ beforeEach(() => {
 
 async function open(screen: Component, route: string, query: Record<string, string> = {}) {
   const mounted = await mountScreen(screen, { route, query })
-  opened.push(mounted)
-  return mounted
+  const handle = {
+    ...mounted,
+    async unmount() {
+      const at = opened.indexOf(handle)
+      if (at >= 0) opened.splice(at, 1)
+      await mounted.unmount()
+    },
+  }
+  opened.push(handle)
+  return handle
 }
 
 const rows = () =>
@@ -191,5 +201,55 @@ describe('the year-month screen', () => {
     await toolbar('确定')
     expect(pickerLabel()).toBe('2020-03')
     expect(fake.requests).toEqual([])
+  })
+})
+
+describe('the promotion commission list', () => {
+  const record = (n: number) => ({ cause: `邀请好友购买卷尺${n}`, time: '2020-05-03 10:00', sta: n % 3 === 0 ? 9 : 1, cmoney: '19.90' })
+  const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => record(from + i))
+  const shownRows = () => [...document.querySelectorAll('.list-item')].map((r) => r.textContent?.replace(/\s+/g, ''))
+
+  /** The bottom of the list comes into view again and again (happy-dom lays nothing out). */
+  async function reachBottom() {
+    for (let i = 0; i < 10; i++) {
+      window.dispatchEvent(new Event('scroll'))
+      await pass(0)
+    }
+  }
+
+  it.each([
+    ['total 8 and a full first page: no second page', 8, [1]],
+    ['total 9: the bottom asks for page 2', 9, [1, 2]],
+  ])('%s', async (_case, total, pages) => {
+    fake.reply('/agent/extend', (data) => ({ code: 1, data: data.page === 1 ? page(1, 8) : page(9, 1), total }))
+    await open(PromoteCommission, 'pages/wallet/promoteCommission/promoteCommission')
+    await reachBottom()
+    expect(fake.sent('/agent/extend').map((r) => r.data)).toEqual(pages.map((n) => ({ page: n, uid: '7', pwd: mdNaN([`page=${n}`, 'uid=7']) })))
+    expect(shownRows()).toHaveLength(total)
+  })
+
+  it('rows show "¥", the sign by direction and the amount; the end note only from 5 rows', async () => {
+    fake.reply('/agent/extend', { code: 1, data: page(1, 3), total: 3 })
+    const { unmount } = await open(PromoteCommission, 'pages/wallet/promoteCommission/promoteCommission')
+    await reachBottom()
+    expect(shownRows()).toEqual([
+      '邀请好友购买卷尺12020-05-0310:00¥+19.90',
+      '邀请好友购买卷尺22020-05-0310:00¥+19.90',
+      // neither in nor out: no sign
+      '邀请好友购买卷尺32020-05-0310:00¥19.90',
+    ])
+    expect(document.body.textContent).not.toContain('没有更多了')
+    await unmount()
+
+    fake.reply('/agent/extend', { code: 1, data: page(1, 5), total: 5 })
+    await open(PromoteCommission, 'pages/wallet/promoteCommission/promoteCommission')
+    await reachBottom()
+    expect(document.body.textContent).toContain('没有更多了')
+  })
+
+  it('an empty first page says "暂无相关数据"', async () => {
+    fake.reply('/agent/extend', { code: 1, data: [], total: 0 })
+    await open(PromoteCommission, 'pages/wallet/promoteCommission/promoteCommission')
+    expect(document.body.textContent).toContain('暂无相关数据')
   })
 })
