@@ -166,7 +166,7 @@ function compileStartEagerly(): Plugin {
 const brandColour = '#1f9d55'
 
 // Paths the service answers itself: never the app page, never from the precache.
-const servicePaths = /^\/(api|info|agent|userlog|aloss|upload|uploads|seed|h5)\//
+const servicePaths = /^\/(api|info|agent|userlog|aloss|upload|uploads|seed|h5|pay)\//
 
 /** A RegExp source matching `text` literally. */
 const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')

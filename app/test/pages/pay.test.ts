@@ -66,6 +66,12 @@ describe('the payment screen', () => {
     await tap(w, '确认')
     expect(fake.toasts).toEqual([{ title: '请选择支付方式', icon: 'none' }])
     expect(fake.requests).toEqual([])
+    // a tap marks its row, and only that one
+    const checked = () => w.findAll('[aria-checked="true"] .pay__channel-text').map((c) => c.text())
+    await choose(w, '微信支付')
+    expect(checked()).toEqual(['微信支付'])
+    await choose(w, '余额支付')
+    expect(checked()).toEqual(['余额支付'])
   })
 
   it('on iOS only the balance row is offered; toolpay says phone_type 2 there', async () => {
