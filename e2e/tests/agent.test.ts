@@ -35,9 +35,10 @@ async function fillApplication(page: Page, phone: string): Promise<void> {
   await chooseRegion(page)
 }
 
-async function openMine(page: Page): Promise<void> {
+async function openMine(page: Page, phone: string): Promise<void> {
   await shown(page, '个人中心').first().tap()
   await expectRoute(page, 'pages/mine/mine')
+  await shown(page, phone).waitFor()
 }
 
 describe('the agent programme', () => {
@@ -46,7 +47,7 @@ describe('the agent programme', () => {
     const { page } = await phones.open()
     await launch(page)
     await loginWithPassword(page, user)
-    await openMine(page)
+    await openMine(page, user.phone)
     await shown(page, '申请代理').tap()
     await expectRoute(page, 'pages/applyForTheAgent/applyForTheAgent')
 

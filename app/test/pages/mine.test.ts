@@ -80,6 +80,17 @@ describe('personal centre', () => {
     expect(fake.navigations).toEqual([{ kind: 'navigateTo', url, query }])
   })
 
+  it('"申请代理" tapped before the account has come asks for it and then picks the screen; without a reply nothing opens', async () => {
+    fake.reply('/info/index', TRANSPORT_FAILURE)
+    const { wrapper: w } = await screen.open()
+    await tapCell(w, '申请代理')
+    expect(fake.navigations).toEqual([])
+    fake.reply('/info/index', { code: 1, info: { ...account, is_agent: 0 } })
+    await tapCell(w, '申请代理')
+    expect(fake.sent('/info/index')).toHaveLength(3)
+    expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: 'pages/applyForTheAgent/applyForTheAgent', query: {} }])
+  })
+
   it('the scan icon hands the scanned text to the add-friend screen; a cancelled scan opens nothing', async () => {
     const { wrapper: w } = await open()
     const scan = () => click(w.find('button[aria-label="扫一扫"]'))
