@@ -83,6 +83,17 @@ describe('the kit shop', () => {
     await shown(page, '确定使用余额支付吗？').waitFor({ state: 'hidden' })
     await expectRoute(page, 'pages/pay/pay')
 
+    // the service out of reach: nothing is said, nothing spins, the question waits for a retry
+    await page.route('**/info/toolpay', (route) => route.abort('connectionrefused'))
+    const tried = page.waitForRequest('**/info/toolpay')
+    await payFromBalance(page)
+    await tried
+    await shown(page, '确定使用余额支付吗？').waitFor()
+    await screenshot(page, 'shop-unreachable')
+    await page.unroute('**/info/toolpay')
+    await button(page, '取消').tap()
+    await shown(page, '确定使用余额支付吗？').waitFor({ state: 'hidden' })
+
     // an empty balance: the service refuses, the screen stays for another channel
     await payFromBalance(page)
     await expectToast(page, '余额不足')
@@ -110,12 +121,18 @@ describe('the kit shop', () => {
     expect(out.map((r) => r.cmoney)).toEqual(['199.00'])
   })
 
-  test('a channel payment opens the cashier page beside the app, where "支付" books it', async () => {
+  test('a reload keeps the order; a channel payment opens the cashier page beside the app, where "支付" books it', async () => {
     const user = await registerUser()
     const { page, context } = await phones.open()
     await launch(page)
     await loginWithPassword(page, user)
     await orderKit(page)
+    // a reload keeps the order and its details
+    await page.reload()
+    await expectRoute(page, 'pages/pay/pay')
+    await shown(page, '广东省深圳市南山区科技园1号').waitFor()
+    await expect.poll(() => page.locator('.pay__total').filter({ visible: true }).textContent()).toContain('￥199')
+
     await shown(page, '支付宝支付').tap()
     await expect.poll(() => page.locator('.pay__channel--selected').filter({ visible: true }).textContent()).toContain('支付宝支付')
     const cashier = context.waitForEvent('page')
