@@ -29,8 +29,10 @@ export function contentSecurityDirectives(imageBase?: string, elsewhere: readonl
     // the editor page fetches the photo it draws, and data: addresses are read back as files
     'connect-src': ["'self'", 'data:', 'blob:', ...files],
     'worker-src': ["'self'", 'blob:'],
-    // the editor page runs in a frame of the app; only the app's own origin may frame either
-    'frame-src': ["'self'"],
+    // the editor page runs in a frame of the app; the web view shows a banner's page of another
+    // site in a sandboxed frame, which cannot steer the app. Only the app's own origin may
+    // frame the app.
+    'frame-src': ["'self'", 'https:'],
     'frame-ancestors': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

@@ -32,7 +32,7 @@ describe('security headers', () => {
       'font-src': ["'self'"],
       'connect-src': ["'self'", 'data:', 'blob:'],
       'worker-src': ["'self'", 'blob:'],
-      'frame-src': ["'self'"],
+      'frame-src': ["'self'", 'https:'],
       'frame-ancestors': ["'self'"],
       'object-src': ["'none'"],
       'base-uri': ["'self'"],
@@ -54,5 +54,6 @@ describe('security headers', () => {
       expect(directives[name], name).toEqual(expect.arrayContaining(['https://geo.example.com', 'https://api.example.com:8443']))
     }
     for (const name of ['script-src', 'frame-src', 'frame-ancestors']) expect(directives[name], name).not.toContain('https://geo.example.com')
+    expect(directives['frame-ancestors']).toEqual(["'self'"])
   })
 })
