@@ -1,6 +1,6 @@
 // The agent road in Chromium against the real service: the application from the personal
 // centre (its checks, the province and city wheels), the operator's approval, and the agent's
-// registration shown on "代理信息".
+// registration shown on "代理信息"; and the promotion commission list.
 import { describe, expect, inject, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loginWithPassword, registerUser } from '../accounts'
@@ -103,5 +103,21 @@ describe('the agent programme', () => {
     expect(await row('手机号').textContent()).toContain(user.phone)
     expect(await row('身份证号').textContent()).toContain('11010519491231002X')
     await screenshot(page, 'agent-information')
+  })
+
+  test('the promotion commission list opens from the promotion screen over the reports\' background, empty at first', async () => {
+    const user = await registerUser()
+    const { page } = await phones.open()
+    await launch(page)
+    await loginWithPassword(page, user)
+    await openMine(page, user.phone)
+    await shown(page, '邀请好友赚赏金').tap()
+    await expectRoute(page, 'pages/extend/extend')
+    await button(page, '查看详情').first().tap()
+    await expectRoute(page, 'pages/wallet/promoteCommission/promoteCommission')
+    await shown(page, '暂无相关数据').waitFor()
+    const backdrop = page.locator('.report-page').filter({ visible: true })
+    expect(await backdrop.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/^url\(/)
+    await screenshot(page, 'agent-promotion-commission')
   })
 })
