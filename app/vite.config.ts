@@ -166,7 +166,8 @@ function compileStartEagerly(): Plugin {
 const brandColour = '#1f9d55'
 
 // Paths the service answers itself: never the app page, never from the precache.
-const servicePaths = /^\/(api|info|agent|userlog|aloss|upload|uploads|seed|h5|pay)\//
+// (the invitation page and the payment pages are the service's own pages, opened from links)
+const servicePaths = /^\/(api|info|agent|userlog|aloss|upload|uploads|seed|h5|pay|share|dev)\//
 
 /** A RegExp source matching `text` literally. */
 const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
@@ -288,7 +289,8 @@ export default defineConfig({
   server: {
     port: 5173,
     proxy: {
-      '^/(api|info|agent|userlog|aloss|upload|uploads|seed)/': 'http://127.0.0.1:8080',
+      // the development server hands the service's own paths to a service on its default port
+      [servicePaths.source]: 'http://127.0.0.1:8080',
     },
   },
 })
