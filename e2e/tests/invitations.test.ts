@@ -28,7 +28,8 @@ async function openPromotion(page: Page): Promise<void> {
   await expectRoute(page, 'pages/extend/extend')
 }
 
-const totals = (page: Page) => page.locator('.extend__figure').filter({ visible: true }).allInnerTexts()
+/** The two totals of the promotion screen that shows (an empty one has no width, so it counts as hidden). */
+const totals = (page: Page) => page.locator('.extend').filter({ visible: true }).locator('.extend__figure').allInnerTexts()
 
 /** A toast whose lines are `lines` (a toast of two lines is one text with a line break). */
 async function expectToastLines(page: Page, lines: string[]): Promise<void> {
