@@ -37,6 +37,13 @@ const escapeHtml = (text: string) =>
 const agreementPolicy =
   "default-src 'none'; img-src 'self' data: https: http:; style-src 'self' 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'"
 
+/**
+ * Tags the policy cannot hold back, which would act on the page as a whole: a refresh that sends
+ * the reader elsewhere, another base address, a style sheet of another site. The app shows the
+ * same text through its sanitiser, which drops them too.
+ */
+const pageWideTags = /<\/?\s*(?:meta|base|link)\b[^>]*>/gi
+
 function agreementPage(name: string, cont: string): string {
   return `<!doctype html>
 <html lang="zh-CN">
@@ -50,7 +57,7 @@ function agreementPage(name: string, cont: string): string {
   </head>
   <body>
     <header class="bar"><h1>${escapeHtml(name)}</h1></header>
-    <main class="text">${cont}</main>
+    <main class="text">${cont.replace(pageWideTags, '')}</main>
   </body>
 </html>
 `

@@ -168,12 +168,17 @@ describe('the page', () => {
 
   it('shows the two agreements it asks to accept, where nothing in a stored text can run', async () => {
     const db = openDatabase(s.dataDir)
-    db.prepare("UPDATE rich_texts SET name = '隐私<政策>', cont = '<p>正文</p><script>alert(1)</script>' WHERE type = 1").run()
+    db.prepare('UPDATE rich_texts SET name = ?, cont = ? WHERE type = 1').run(
+      '隐私<政策>',
+      '<p>正文</p><script>alert(1)</script><META http-equiv="refresh" content="0;url=https://example.com"><base href="https://example.com/">',
+    )
     db.close()
     const privacy = await s.app.inject({ method: 'GET', url: '/share/text.html?type=1' })
     expect(privacy.statusCode).toBe(200)
     expect(privacy.body).toContain('<title>隐私&lt;政策&gt;</title>')
     expect(privacy.body).toContain('<p>正文</p>')
+    // nothing that would act on the whole page: a refresh elsewhere, another base address
+    expect(privacy.body).not.toMatch(/refresh|<base/i)
     const policy = String(privacy.headers['content-security-policy'])
     expect(policy).toContain("default-src 'none'")
     expect(policy).not.toMatch(/script-src/)

@@ -1,6 +1,6 @@
 // The invitation page: reads the inviter from the link ("?uid=12"), shows who invites, and
 // registers the friend with a text-message code. Every text goes in as text, never as markup.
-/* global location, URLSearchParams */
+/* global location, URLSearchParams, AbortSignal */
 'use strict'
 
 const COUNTDOWN_SECONDS = 60
@@ -13,11 +13,15 @@ function inviterId() {
   return /^\d{1,15}$/.test(uid) ? uid : ''
 }
 
+/** A request that gets no answer in this time counts as failed, so no button stays busy. */
+const TIMEOUT_MS = 30000
+
 async function post(path, body) {
   const res = await fetch(path, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
+    signal: typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(TIMEOUT_MS) : undefined,
   })
   return res.json()
 }
