@@ -108,9 +108,14 @@ const page: UploadPage = {
     const deps = {
       ...appDeps,
       inFlight,
-      service: { ...service, addBase64: timed('addBase64', service.addBase64), addClassPic: timed('addClassPic', service.addClassPic) },
+      service: {
+        ...service,
+        prepareAddBase64: timed('prepareAddBase64', service.prepareAddBase64),
+        sendPrepared: timed('addBase64', service.sendPrepared),
+        addClassPic: timed('addClassPic', service.addClassPic),
+      },
       store: { ...store, addJournal: timed('addJournal', store.addJournal) },
-      files: { urlTobase64: timed('urlTobase64', appDeps.files.urlTobase64) },
+      files: { readFile: timed('readFile', appDeps.files.readFile) },
     }
     const started = performance.now()
     performance.clearResourceTimings()

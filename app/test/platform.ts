@@ -306,6 +306,8 @@ export function createFakePlatform() {
         const data = JSON.parse(JSON.stringify(o.data ?? {})) as Record<string, unknown>
         record('http', 'request', o)
         requests.push({ path, url: o.url, data, header: o.header ?? {} })
+        // a body made beforehand is recorded as the fields it carries
+        if (o.body) Object.assign(data, JSON.parse(await o.body.text()))
         await Promise.resolve()
         const pending = answer(replies, path, data, o)
         const r = pending instanceof Promise ? await pending : pending

@@ -3,7 +3,8 @@
 // choice) and with every photo at once. Printed: the upload's time and the page's peak
 // JavaScript heap for each, the peak for half as many photos (it must not grow with their
 // number), and beside them the floor the network sets: Node sending the same request bodies,
-// as many, to the same service, as many at a time as the app.
+// as many, to the same service, as many at a time as the app. The photos' request bodies are
+// made by workers, whose heaps are not the page's: each makes one body at a time.
 // Run: npx tsx e2e/bench/offline-upload.ts
 import fs from 'node:fs'
 import os from 'node:os'
@@ -152,6 +153,7 @@ async function main(): Promise<void> {
     console.log(`app / floor: ${(bounded.ms / floorMs).toFixed(2)}× (target ≤ 1.3×); heap for 60 photos / 30 photos: ${(bounded.peakHeapMB / half.peakHeapMB).toFixed(2)}×`)
     const spentText = Object.entries(bounded.spent).map(([k, v]) => `${k} ${(v / 1000).toFixed(1)} s`).join(', ')
     console.log(`time spent waiting, summed over what was in flight (the app's run): ${spentText}`)
+    console.log('(peak heap: the page\'s; each worker that makes the photos\' request bodies holds one photo\'s texts at a time)')
     await context.close()
   } finally {
     await browser?.close()

@@ -1,7 +1,9 @@
 // The named service functions: thin calls of the signing wrapper, every one a POST that carries
 // `uid` and a `pwd` signed over all its parameters plus `uid`.
 import { system } from '@/platform'
-import { request, upload, type ApiResponse, type Params, type ReplyRecord, type UploadResult } from './core'
+import {
+  prepareRequest, request, upload, type ApiResponse, type Params, type PreparedRequest, type ReplyRecord, type UploadResult,
+} from './core'
 
 export type { ApiResponse, ReplyRecord } from './core'
 
@@ -21,6 +23,10 @@ export const getList = call('/agent/listitem') as (data: ListParams) => Promise<
 export const additem = call('/api/additem')
 export const addClass = call('/api/cate')
 export const addBase64 = call('/aloss/uploadbases')
+/** `addBase64` of a picture file, made ready to send (with `sendPrepared`) once or more. */
+export function prepareAddBase64(file: Blob): Promise<PreparedRequest> {
+  return prepareRequest('/aloss/uploadbases', {}, 'image', file)
+}
 export const addClassPic = call('/api/itempic')
 export const edititem = call('/agent/edititem')
 export const getInfoDetail = call('/info/index')

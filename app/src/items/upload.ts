@@ -7,20 +7,23 @@
 // tap continues where the last one stopped and makes nothing twice: one item on the service,
 // whatever happened on the way.
 //
-// Photos go a few at a time: each one is read into a data URL of about 1.4 times its size, so
-// all of an item's photos at once would hold hundreds of megabytes of text on a phone, while a
-// handful in flight keeps the connection just as busy.
-import { ui as platformUi, type UiApi } from '@/platform'
+// Photos go a few at a time: a handful in flight keeps the connection as busy as all of them
+// would. Each photo's request is made once, away from the page (its data URL is about 1.4 times
+// the file, hashed and copied into the request), and sent for both its pictures when they are
+// the same file; the page's thread only hands it on, so it stays free for the replies.
+import { files as platformFiles, ui as platformUi, type UiApi } from '@/platform'
 import {
-  addBase64, addClass, addClassPic, additem, edititem, uploadMp3,
+  addBase64, addClass, addClassPic, additem, edititem, prepareAddBase64, uploadMp3,
 } from '@/api'
-import { isOk, type Params, type ReplyRecord, type UploadResult } from '@/api/core'
+import {
+  isOk, sendPrepared, type Params, type PreparedRequest, type ReplyRecord, type UploadResult,
+} from '@/api/core'
+import { FileBodyError } from '@/api/core/fileBody'
 import { getDetail, type LocalItem } from '@/dao/select'
 import {
   addJournal, deleteJournal, deleUser, selectClassByClassId, selectJournal,
   type ClassRow, type Id, type ImgTableRow, type JournalEntry, type JournalKind,
 } from '@/utils/sqlite'
-import { urlTobase64 } from '@/utils/tool'
 
 /** Photos read, sent and recorded at the same time (see the benchmark of the upload). */
 export const PHOTOS_IN_FLIGHT = 6
@@ -39,6 +42,9 @@ export interface UploadService {
   edititem(data: Params): Promise<ReplyRecord>
   addClass(data: Params): Promise<ReplyRecord>
   addBase64(data: Params): Promise<ReplyRecord>
+  /** `addBase64` of a picture file, made once; rejects with a FileBodyError */
+  prepareAddBase64(file: Blob): Promise<PreparedRequest>
+  sendPrepared(prepared: PreparedRequest): Promise<ReplyRecord>
   addClassPic(data: Params): Promise<ReplyRecord>
   uploadMp3(filePath: string): Promise<UploadResult>
 }
@@ -56,13 +62,13 @@ export interface UploadDeps {
   service: UploadService
   store: UploadStore
   ui: Pick<UiApi, 'showLoading' | 'hideLoading' | 'showToast'>
-  files: { urlTobase64(path: string): Promise<string> }
+  files: { readFile(path: string): Promise<Blob> }
   /** photos in flight at once */
   inFlight?: number
 }
 
 export const appDeps: UploadDeps = {
-  service: { additem, edititem, addClass, addBase64, addClassPic, uploadMp3 },
+  service: { additem, edititem, addClass, addBase64, prepareAddBase64, sendPrepared, addClassPic, uploadMp3 },
   store: { getDetail, selectClassByClassId, deleUser, selectJournal, addJournal, deleteJournal },
   // read when used, so the platform installed at that time is the one that shows it
   ui: {
@@ -70,7 +76,7 @@ export const appDeps: UploadDeps = {
     hideLoading: () => platformUi.hideLoading(),
     showToast: (o) => platformUi.showToast(o),
   },
-  files: { urlTobase64 },
+  files: { readFile: (path) => platformFiles.readFile(path) },
 }
 
 /** The tapped row of the offline list. */
@@ -133,6 +139,10 @@ function asId(text: string): number | string {
 function idOf(reply: ReplyRecord): string {
   const id = reply.data?.id
   return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '') ? String(id) : ''
+}
+
+function asStepFailure(e: unknown, step: string): StepFailure {
+  return e instanceof StepFailure ? e : new StepFailure(step, e instanceof Error ? e.message : '')
 }
 
 interface VoiceNote {
@@ -200,29 +210,43 @@ class Run {
     return this.made.get(`${kind}\u0000${localKey}`)
   }
 
-  // Every note is durable before the step that depends on it goes on. Notes that come while a
-  // write is under way go together in the next one: one write per round of photos instead of
-  // one per picture.
+  // A note is durable before anything that needs it goes on: the item before its data and
+  // categories, a category before its photos. The notes of pictures, recordings and photo
+  // records are needed by a later run only, so a photo does not wait for them to go on or to
+  // free its place; its step ends when they are written. Notes that come while a write is under
+  // way go together in the next one, in one statement: one write per round of photos.
   private pending: Array<{ entry: JournalEntry; done: (ok: boolean) => void }> = []
-  private writing = false
+  private writing: Promise<void> | null = null
 
   private async note(kind: JournalKind, localKey: string, value: string, step: string): Promise<void> {
     const ok = await new Promise<boolean>((done) => {
       this.pending.push({ entry: { kind, local_key: localKey, value }, done })
-      if (!this.writing) void this.write()
+      this.writing ??= this.write()
     })
     if (!ok) throw new StepFailure(step, '本地记录写入失败', true)
     this.made.set(`${kind}\u0000${localKey}`, value)
   }
 
+  /** A note for a later run: written while the work goes on; its failure is the photo's. */
+  private noteLater(notes: Array<Promise<void>>, kind: JournalKind, localKey: string, value: string, step: string): void {
+    const written = this.note(kind, localKey, value, step)
+    // reported when the photo waits for its notes
+    written.catch(() => undefined)
+    notes.push(written)
+  }
+
   private async write(): Promise<void> {
-    this.writing = true
     while (this.pending.length) {
       const batch = this.pending.splice(0)
       const ok = await this.deps.store.addJournal(this.key, batch.map((b) => b.entry)).then(() => true, () => false)
       for (const b of batch) b.done(ok)
     }
-    this.writing = false
+    this.writing = null
+  }
+
+  /** Until every note asked for so far is written (or refused). */
+  private async written(): Promise<void> {
+    while (this.writing) await this.writing
   }
 
   /** The value journaled for a thing, or the thing made now and journaled. */
@@ -268,7 +292,7 @@ class Run {
     for (const field of ['qupic', 'liftpic'] as const) {
       const dataUrl = data[field]
       if (typeof dataUrl === 'string' && dataUrl !== '') {
-        data[field] = await this.once('site', field, step, () => this.storeImage(dataUrl, step))
+        data[field] = await this.once('site', field, step, () => this.stored(this.deps.service.addBase64({ image: dataUrl }), step))
       }
     }
     if (this.journaled('edit') !== undefined) return
@@ -292,32 +316,35 @@ class Run {
     await this.all(photos.map((p) => this.photo(p, 1, cateId, '上传分类图片')))
   }
 
-  /** Sends one photo when a slot is free; the run's first failure is kept as its failure. */
+  /**
+   * Sends one photo when a place is free, and frees it when the photo is recorded; ends when
+   * its notes are written too. The run's first failure is kept as its failure.
+   */
   private async photo(p: ImgTableRow, type: number, cateid: string, step: string): Promise<void> {
     if (this.journaled('photo', String(p.id)) !== undefined) return
     await this.slot()
+    const notes: Array<Promise<void>> = []
     try {
       if (this.failure) return
-      await this.sendPhoto(p, type, cateid, step)
+      await this.sendPhoto(p, type, cateid, step, notes)
     } catch (e) {
-      throw this.failed(e instanceof StepFailure ? e : new StepFailure(step, e instanceof Error ? e.message : ''))
+      throw this.failed(asStepFailure(e, step))
     } finally {
       this.release()
     }
+    await Promise.all(notes).catch((e: unknown) => {
+      throw this.failed(asStepFailure(e, step))
+    })
   }
 
-  private async sendPhoto(p: ImgTableRow, type: number, cateid: string, step: string): Promise<void> {
+  private async sendPhoto(p: ImgTableRow, type: number, cateid: string, step: string, notes: Array<Promise<void>>): Promise<void> {
     // A stage photo whose file cannot be read still goes, without its image.
     const optional = type !== 1
-    // offline the source is usually the very file of `pic`: it is read once and sent twice
-    const read = new Map<string, Promise<string>>()
-    // the notes of the stored pictures are written while the photo goes on; they only spare a
-    // later run the uploads, so the photo's record waits for them and nothing else does
-    const noted: Array<Promise<void>> = []
-    const pic = await this.image(p, 'pic', optional, step, read, noted)
-    const filemp3 = await this.voiceNotes(p)
-    const orgin_img = await this.image(p, 'orgin_img', optional, step, read, noted)
-    await Promise.all(noted)
+    // offline the source is usually the very file of `pic`: its request is made once, sent twice
+    const made = new Map<string, Promise<PreparedRequest>>()
+    const pic = await this.image(p, 'pic', optional, step, made, notes)
+    const filemp3 = await this.voiceNotes(p, notes)
+    const orgin_img = await this.image(p, 'orgin_img', optional, step, made, notes)
     const reply = await this.deps.service.addClassPic({
       pid: asId(this.serverItem),
       pic,
@@ -329,57 +356,69 @@ class Run {
       operation: p.operation,
     })
     if (!isOk(reply)) throw new StepFailure(step, reasonOf(reply))
-    await this.note('photo', String(p.id), '1', step)
+    this.noteLater(notes, 'photo', String(p.id), '1', step)
   }
 
   private async image(
     p: ImgTableRow, field: 'pic' | 'orgin_img', optional: boolean, step: string,
-    read: Map<string, Promise<string>>, noted: Array<Promise<void>>,
+    made: Map<string, Promise<PreparedRequest>>, notes: Array<Promise<void>>,
   ): Promise<string> {
     const localKey = `${p.id}:${field}`
     const known = this.journaled('image', localKey)
     if (known !== undefined) return known
     const path = String(p[field] ?? '')
-    if (!read.has(path)) read.set(path, this.deps.files.urlTobase64(path))
-    let dataUrl: string
+    if (!made.has(path)) made.set(path, this.prepare(path))
+    let prepared: PreparedRequest
     try {
-      dataUrl = await read.get(path)!
-    } catch {
+      prepared = await made.get(path)!
+    } catch (e) {
+      if (!(e instanceof FileBodyError && e.unreadable)) throw new StepFailure(step, '照片无法转换', true)
       if (optional) return ''
       throw new StepFailure(step, '照片文件无法读取', true)
     }
-    const stored = await this.storeImage(dataUrl, step)
-    const written = this.note('image', localKey, stored, step)
-    // its failure is the photo's, reported when the photo waits for it
-    written.catch(() => undefined)
-    noted.push(written)
+    const stored = await this.stored(this.deps.service.sendPrepared(prepared), step)
+    this.noteLater(notes, 'image', localKey, stored, step)
     return stored
   }
 
-  private async storeImage(dataUrl: string, step: string): Promise<string> {
-    const reply = await this.deps.service.addBase64({ image: dataUrl })
+  /** The `addBase64` request of a file; a file that cannot be read rejects as unreadable. */
+  private async prepare(path: string): Promise<PreparedRequest> {
+    let file: Blob
+    try {
+      file = await this.deps.files.readFile(path)
+    } catch (e) {
+      throw new FileBodyError(e instanceof Error ? e.message : String(e), true)
+    }
+    return this.deps.service.prepareAddBase64(file)
+  }
+
+  /** The stored picture's path from an `addBase64` reply. */
+  private async stored(sent: Promise<ReplyRecord>, step: string): Promise<string> {
+    const reply = await sent
     const pic = reply.data?.pic
     if (!isOk(reply) || typeof pic !== 'string' || !pic) throw new StepFailure(step, reasonOf(reply))
     return pic
   }
 
   /** The photo's notes as sent: the empty text without notes, else the list of those that went up. */
-  private async voiceNotes(p: ImgTableRow): Promise<string> {
+  private async voiceNotes(p: ImgTableRow, notes: Array<Promise<void>>): Promise<string> {
     const text = (p.filemp3 ?? '').trim()
     if (!text) return ''
-    let notes: unknown
+    let parsed: unknown
     try {
-      notes = JSON.parse(text)
+      parsed = JSON.parse(text)
     } catch {
-      notes = []
+      parsed = []
     }
-    const list: VoiceNote[] = Array.isArray(notes) ? notes : []
-    const sent = await Promise.all(list.map((n, i) => this.voiceNote(p, i, n)))
+    const list: VoiceNote[] = Array.isArray(parsed) ? parsed : []
+    const sent = await Promise.all(list.map((n, i) => this.voiceNote(p, i, n, notes)))
     return JSON.stringify(sent.filter((n) => n !== null))
   }
 
   /** One note with its stored address, or null when it could not go up (it is left out). */
-  private async voiceNote(p: ImgTableRow, index: number, n: VoiceNote): Promise<{ time: unknown; pic: string } | null> {
+  private async voiceNote(
+    p: ImgTableRow, index: number, n: VoiceNote, notes: Array<Promise<void>>,
+  ): Promise<{ time: unknown; pic: string } | null> {
     const localKey = `${p.id}:${index}`
     let pic = this.journaled('note', localKey)
     if (pic === undefined) {
@@ -391,7 +430,7 @@ class Run {
       } catch {
         return null
       }
-      await this.note('note', localKey, pic, '上传语音备注')
+      this.noteLater(notes, 'note', localKey, pic, '上传语音备注')
     }
     return { time: n?.time, pic }
   }
@@ -403,9 +442,10 @@ class Run {
     return f
   }
 
-  /** Waits for every task of a step, then reports the step's first failure. */
+  /** Waits for every task of a step and every note they asked for, then reports the step's first failure. */
   private async all(tasks: Array<Promise<unknown>>): Promise<void> {
     const results = await Promise.allSettled(tasks)
+    await this.written()
     const rejected = results.find((r) => r.status === 'rejected')
     if (rejected) throw this.failure ?? (rejected as PromiseRejectedResult).reason
   }

@@ -4,6 +4,8 @@ export interface HttpRequestOptions {
   url: string
   method?: 'GET' | 'POST'
   data?: Record<string, unknown>
+  /** a POST body already encoded, sent as it is in place of `data` (its type is in `header`) */
+  body?: Blob
   header?: Record<string, string>
   /** milliseconds; 60000 when absent */
   timeout?: number

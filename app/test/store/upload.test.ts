@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { count, launchedStore } from './setup'
 import { TRANSPORT_FAILURE, type FakePlatform } from '../platform'
 import { mdNaN, pairsOf } from '@/api/core'
-import { bringOnline, PHOTOS_IN_FLIGHT } from '@/items/upload'
+import { FileBodyError } from '@/api/core/fileBody'
+import { appDeps, bringOnline, PHOTOS_IN_FLIGHT } from '@/items/upload'
 import { addClassName, addImgTable, addUserInformation, selectJournal, updateImgTable, updateSheji } from '@/utils/sqlite'
 
 const UID = '7'
@@ -96,13 +97,15 @@ function fakeService(rules: Rule[] = []) {
 
 /** The requests in the order sent, each as its path and what tells it apart. */
 function sentOrder(): string[] {
+  // the fields as recorded: a body made beforehand is read back into them
+  let request = 0
   return fake.calls
     .filter((c) => c.api === 'http')
     .map((c) => {
-      const o = c.args[0] as { url: string; data?: Record<string, unknown>; filePath?: string }
+      const o = c.args[0] as { url: string; filePath?: string }
       const path = o.url.replace(/^https?:\/\/[^/]+/, '').replace(/^\/api\/v\d+/, '')
-      const d = o.data ?? {}
       if (o.filePath) return `uploadyp ${o.filePath}`
+      const d = fake.requests[request++].data
       if (path.endsWith('/aloss/uploadbases')) return `uploadbases ${Buffer.from(String(d.image).split(',')[1], 'base64').toString()}`
       if (path.endsWith('/api/cate')) return `cate ${d.catename}`
       if (path.endsWith('/api/itempic')) return `itempic ${d.pic}`
@@ -272,6 +275,50 @@ describe('bringing an offline item online', () => {
     expect(notesTogether).toEqual([2, 2])
   })
 
+  it('a category is noted before its photos go; the notes of photos do not hold the next ones back', async () => {
+    await addUserInformation({ mername: '王五', merphone: '1', ress: '三号楼' })
+    await addClassName({ catename: '主卧', item_id: '1' })
+    const photos = PHOTOS_IN_FLIGHT * 2
+    for (let i = 0; i < photos; i++) {
+      await addImgTable({ pid: '1', type: '1', cateid: '1', pic: `/doc/p${i}.jpg`, filemp3: ' ', ream: '', uid: UID })
+      fake.files.set(`/doc/p${i}.jpg`, jpeg(`p${i}`))
+    }
+    fakeService()
+    // the local store writes the category's note, and later the photos' notes, only when let
+    const execute = fake.platform.sqlite.executeSql
+    const gates: Record<string, Array<() => void>> = { category: [], photo: [] }
+    let allOpen = false
+    const open = (kind: string) => gates[kind].splice(0).forEach((write) => write())
+    fake.platform.sqlite.executeSql = async (ref, sql, args = []) => {
+      if (!allOpen && sql.startsWith('INSERT OR REPLACE INTO "upload_journal"')) {
+        const kinds = args.filter((_, i) => i % 5 === 1)
+        const held = (['category', 'photo'] as const).find((k) => kinds.includes(k))
+        if (held) await new Promise<void>((resolve) => gates[held].push(resolve))
+      }
+      return execute(ref, sql, args)
+    }
+    const run = bringOnline(row)
+    try {
+      await vi.advanceTimersByTimeAsync(10)
+      expect(fake.sent('/api/cate')).toHaveLength(1)
+      expect(fake.sent('/aloss/uploadbases')).toEqual([])
+
+      open('category')
+      for (let rounds = 0; rounds < 100 && fake.sent('/api/itempic').length < photos; rounds++) await vi.advanceTimersByTimeAsync(10)
+      // every photo was recorded on the service while the first notes were still being written
+      expect(fake.sent('/api/itempic')).toHaveLength(photos)
+      expect(gates.photo).toHaveLength(1)
+      expect(fake.loadings).not.toContainEqual({ title: '正在传输设计方案。。。', mask: true })
+    } finally {
+      // whatever happened, the run ends here and holds nothing for the next tests
+      allOpen = true
+      open('category')
+      open('photo')
+    }
+    expect(await run).toBe('done')
+    expect(count(fake, 'userInfo')).toBe(0)
+  })
+
   it('a second tap while the item is going up does nothing', async () => {
     await wholeItem()
     fakeService()
@@ -345,6 +392,24 @@ describe('a run that broke off', () => {
     expect(noteUploads).toHaveLength(1)
     expect(count(fake, 'userInfo')).toBe(0)
     expect(await selectJournal(1)).toEqual([])
+  })
+
+  it('a picture whose request cannot be made stops even a stage photo, which is not sent without it', async () => {
+    await wholeItem()
+    fakeService()
+    const service = {
+      ...appDeps.service,
+      prepareAddBase64: async (file: Blob) => {
+        if ((await file.text()) === 'i') throw new FileBodyError('worker lost', false)
+        return appDeps.service.prepareAddBase64(file)
+      },
+    }
+    expect(await bringOnline(row, { ...appDeps, service })).toBe('failed')
+    expect(fake.lastToast()?.title).toBe('上传安装效果失败：照片无法转换，请再次点击上线继续')
+    expect(fake.sent('/api/itempic').map((r) => r.data.type)).not.toContain(4)
+
+    expect(await bringOnline(row)).toBe('done')
+    expect(fake.sent('/api/itempic').filter((r) => r.data.type === 4).map((r) => r.data.pic)).toEqual(['/uploads/i.jpg'])
   })
 
   it('when the local row cannot be deleted, the next tap only deletes it', async () => {

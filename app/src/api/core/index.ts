@@ -4,7 +4,8 @@ import { http, type TransportFailure, type UploadOptions, type UploadResponse } 
 import { networkTimeout } from '@/config'
 import { globalConfig } from '@/globalConfig'
 import { currentSession, noteReplyStatus, sessionHeader, storedUid } from './session'
-import { md, md2, mdNaN, pairsOf, pairText, type Params } from './sign'
+import { definedFields, md, md2, mdNaN, pairsOf, pairText, signedBody, type Params } from './sign'
+import { fileBody } from './fileBody'
 
 export { clearSession, storedUid, TOKEN_KEY } from './session'
 export { md, md1, md2, mdEditor, mdNaN, pairsOf, type Params } from './sign'
@@ -36,19 +37,16 @@ export function joinUrl(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
 }
 
-function definedFields(record: Params): Params {
-  const out: Params = {}
-  for (const [k, v] of Object.entries(record)) if (v !== undefined) out[k] = v
-  return out
-}
+/** What goes out: the fields, or a JSON body already signed and encoded. */
+type Outgoing = { data: Params } | { body: Blob }
 
-async function send<T extends ApiResponse>(path: string, body: Params, method: 'GET' | 'POST'): Promise<ReplyRecord<T>> {
+async function send<T extends ApiResponse>(path: string, out: Outgoing, method: 'GET' | 'POST'): Promise<ReplyRecord<T>> {
   const session = currentSession()
   try {
     const res = await http.request<T>({
       url: joinUrl(globalConfig.webUrl, path),
       method,
-      data: body,
+      ...out,
       header: { 'content-type': 'application/json', ...sessionHeader(session) },
       timeout: networkTimeout,
     })
@@ -71,12 +69,28 @@ export function request<T extends ApiResponse = ApiResponse>(options: {
   data?: Params
   method?: 'GET' | 'POST'
 }): Promise<ReplyRecord<T>> {
-  const uid = storedUid()
-  const fields = definedFields({ ...(options.data ?? {}) })
-  delete fields.uid
-  const body: Params = { ...fields, uid }
-  body.pwd = mdNaN(pairsOf(body))
-  return send<T>(options.url, body, options.method ?? 'GET')
+  return send<T>(options.url, { data: signedBody(options.data ?? {}, storedUid()) }, options.method ?? 'GET')
+}
+
+/** A POST of the signing wrapper whose body was made beforehand, to be sent once or more. */
+export interface PreparedRequest {
+  url: string
+  body: Blob
+}
+
+/**
+ * The signing wrapper's POST for fields of which `field` is a file, sent as its data URL: the
+ * body is read, encoded and signed away from the page's thread and held outside the page's
+ * memory (see `fileBody`). Rejects when the body cannot be made, with `unreadable` set when
+ * the file itself could not be read.
+ */
+export async function prepareRequest(url: string, data: Params, field: string, file: Blob): Promise<PreparedRequest> {
+  return { url, body: await fileBody(data, field, file, storedUid()) }
+}
+
+/** Sends a prepared request; delivers as `request` does. */
+export function sendPrepared<T extends ApiResponse = ApiResponse>(prepared: PreparedRequest): Promise<ReplyRecord<T>> {
+  return send<T>(prepared.url, { body: prepared.body }, 'POST')
 }
 
 /** How a screen's own request is signed: every pair, named pairs, the key alone, or not at all. */
@@ -92,7 +106,7 @@ export function post<T extends ApiResponse = ApiResponse>(path: string, params: 
   else if (signing === 'allNaN') body.pwd = mdNaN(pairsOf(body))
   else if (signing === 'appkey') body.pwd = md2()
   else if (signing !== 'none') body.pwd = md(signing.map((k) => pairText(k, body[k])))
-  return send<T>(path, body, 'POST')
+  return send<T>(path, { data: body }, 'POST')
 }
 
 /** What an upload delivers: the status and the reply body as text, which the caller parses. */

@@ -48,6 +48,25 @@ export function md1(record: Params): string {
   return md(pairsOf(record))
 }
 
+/** The record without its undefined fields, which the wire leaves out. */
+export function definedFields(record: Params): Params {
+  const out: Params = {}
+  for (const [k, v] of Object.entries(record)) if (v !== undefined) out[k] = v
+  return out
+}
+
+/**
+ * The body of a service function: its fields, then `uid` (the given one, whatever the fields
+ * held), then `pwd` over them all with the "NaN" removal.
+ */
+export function signedBody(data: Params, uid: string): Params {
+  const fields = definedFields({ ...data })
+  delete fields.uid
+  const body: Params = { ...fields, uid }
+  body.pwd = mdNaN(pairsOf(body))
+  return body
+}
+
 /** The signature of the application key alone. */
 export function md2(): string {
   return digest(`appkey=${appKey}`)

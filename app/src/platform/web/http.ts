@@ -103,9 +103,12 @@ export function createWebHttp(defaultTimeout: number): HttpApi {
       const method = options.method ?? 'GET'
       const headers = new Headers(options.header ?? {})
       let url = options.url
-      let body: string | undefined
+      let body: string | Blob | undefined
       if (method === 'GET') {
         url = withQuery(url, options.data)
+      } else if (options.body) {
+        // Handed to the browser by reference: the page neither copies nor encodes it.
+        body = options.body
       } else {
         const type = headers.get('content-type') ?? ''
         if (/application\/x-www-form-urlencoded/i.test(type)) {

@@ -59,6 +59,17 @@ describe('request', () => {
     })
   })
 
+  it('POSTs a body made beforehand as it is, with the given type', async () => {
+    fetchMock.mockResolvedValue(reply(200, '{"code":1}'))
+    const body = new Blob(['{"image":"data:,","uid":"7"}'])
+    await http.request({
+      url: 'http://127.0.0.1:8080/aloss/uploadbases', method: 'POST', body, header: { 'content-type': 'application/json' },
+    })
+    const { init } = sent()
+    expect(init.body).toBe(body)
+    expect(init.headers.get('content-type')).toBe('application/json')
+  })
+
   it('GET carries the parameters in the query and has no body', async () => {
     fetchMock.mockResolvedValue(reply(200, '{}'))
     await http.request({ url: 'http://h/api/x?v=1#top', method: 'GET', data: { a: 1, name: 'A&B 主', none: null } })
