@@ -307,7 +307,7 @@ export function createFakePlatform() {
         record('http', 'request', o)
         requests.push({ path, url: o.url, data, header: o.header ?? {} })
         // a body made beforehand is recorded as the fields it carries
-        if (o.body) Object.assign(data, JSON.parse(await o.body.text()))
+        if (o.body !== undefined) Object.assign(data, JSON.parse(typeof o.body === 'string' ? o.body : await o.body.text()))
         await Promise.resolve()
         const pending = answer(replies, path, data, o)
         const r = pending instanceof Promise ? await pending : pending

@@ -16,7 +16,7 @@ import {
   addBase64, addClass, addClassPic, additem, edititem, prepareAddBase64, uploadMp3,
 } from '@/api'
 import {
-  isOk, sendPrepared, type Params, type PreparedRequest, type ReplyRecord, type UploadResult,
+  isOk, releasePrepared, sendPrepared, type Params, type PreparedRequest, type ReplyRecord, type UploadResult,
 } from '@/api/core'
 import { FileBodyError } from '@/api/core/fileBody'
 import { getDetail, type LocalItem } from '@/dao/select'
@@ -45,6 +45,7 @@ export interface UploadService {
   /** `addBase64` of a picture file, made once; rejects with a FileBodyError */
   prepareAddBase64(file: Blob): Promise<PreparedRequest>
   sendPrepared(prepared: PreparedRequest): Promise<ReplyRecord>
+  releasePrepared(prepared: PreparedRequest): void
   addClassPic(data: Params): Promise<ReplyRecord>
   uploadMp3(filePath: string): Promise<UploadResult>
 }
@@ -68,7 +69,7 @@ export interface UploadDeps {
 }
 
 export const appDeps: UploadDeps = {
-  service: { additem, edititem, addClass, addBase64, prepareAddBase64, sendPrepared, addClassPic, uploadMp3 },
+  service: { additem, edititem, addClass, addBase64, prepareAddBase64, sendPrepared, releasePrepared, addClassPic, uploadMp3 },
   store: { getDetail, selectClassByClassId, deleUser, selectJournal, addJournal, deleteJournal },
   // read when used, so the platform installed at that time is the one that shows it
   ui: {
@@ -342,9 +343,17 @@ class Run {
     const optional = type !== 1
     // offline the source is usually the very file of `pic`: its request is made once, sent twice
     const made = new Map<string, Promise<PreparedRequest>>()
-    const pic = await this.image(p, 'pic', optional, step, made, notes)
-    const filemp3 = await this.voiceNotes(p, notes)
-    const orgin_img = await this.image(p, 'orgin_img', optional, step, made, notes)
+    let pic: string
+    let orgin_img: string
+    let filemp3: string
+    try {
+      pic = await this.image(p, 'pic', optional, step, made, notes)
+      filemp3 = await this.voiceNotes(p, notes)
+      orgin_img = await this.image(p, 'orgin_img', optional, step, made, notes)
+    } finally {
+      // what holds the requests' bodies lets them go
+      for (const prepared of made.values()) prepared.then((r) => this.deps.service.releasePrepared(r), () => undefined)
+    }
     const reply = await this.deps.service.addClassPic({
       pid: asId(this.serverItem),
       pic,

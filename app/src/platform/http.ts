@@ -4,8 +4,8 @@ export interface HttpRequestOptions {
   url: string
   method?: 'GET' | 'POST'
   data?: Record<string, unknown>
-  /** a POST body already encoded, sent as it is in place of `data` (its type is in `header`) */
-  body?: Blob
+  /** a POST body already made (JSON text, or a Blob of it), sent as it is in place of `data` */
+  body?: string | Blob
   header?: Record<string, string>
   /** milliseconds; 60000 when absent */
   timeout?: number

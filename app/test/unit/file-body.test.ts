@@ -17,6 +17,13 @@ beforeEach(() => {
 
 const bytesOf = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) & 255)
 
+/** The raw bodies sent to a path, in order. */
+function rawBodies(path: string): string[] {
+  return fake.calls
+    .filter((c) => c.api === 'http' && String((c.args[0] as { url: string }).url).endsWith(path))
+    .map((c) => (c.args[0] as { body?: string; data?: unknown }).body ?? JSON.stringify((c.args[0] as { data?: unknown }).data))
+}
+
 describe('a picture request made beforehand', () => {
   it.each([
     ['an empty file', 0, 'image/jpeg'],
@@ -26,26 +33,23 @@ describe('a picture request made beforehand', () => {
     ['several pieces without a type', 3 * PIECE + 1, ''],
   ])('%s: exactly the body addBase64 sends with the file\'s data URL', async (_name, size, type) => {
     const bytes = bytesOf(size)
+    await addBase64({ image: `data:${type || 'application/octet-stream'};base64,${Buffer.from(bytes).toString('base64')}` })
     const prepared = await prepareAddBase64(new Blob([bytes], { type }))
     expect(prepared.url).toBe('/aloss/uploadbases')
-    await addBase64({ image: `data:${type || 'application/octet-stream'};base64,${Buffer.from(bytes).toString('base64')}` })
-    const direct = fake.calls.find((c) => c.api === 'http')!.args[0] as { data: unknown }
-    expect(await prepared.body.text()).toBe(JSON.stringify(direct.data))
+    await sendPrepared(prepared)
+    const [direct, made] = rawBodies('/aloss/uploadbases')
+    expect(made).toBe(direct)
   })
 
-  it('is signed as the service checks it, the first two "NaN" taken out of the signed text', async () => {
+  it('is signed as the service checks it, the first two "NaN" taken out of the signed text, and sent as often as asked', async () => {
     const bytes = Buffer.from('NaNaNaNaNaNa', 'base64')
     const prepared = await prepareAddBase64(new Blob([bytes], { type: 'image/png' }))
     const image = `data:image/png;base64,${bytes.toString('base64')}`
     const signed = `image=${image}&uid=7&appkey=${KEY}`.replace('NaN', '').replace('NaN', '')
-    expect(JSON.parse(await prepared.body.text())).toEqual({ image, uid: '7', pwd: sig(signed) })
-
-    // sent as often as asked, the same each time
+    const body = { image, uid: '7', pwd: sig(signed) }
     await sendPrepared(prepared)
     await sendPrepared(prepared)
-    expect(fake.sent('/aloss/uploadbases').map((r) => r.data)).toEqual([
-      { image, uid: '7', pwd: sig(signed) }, { image, uid: '7', pwd: sig(signed) },
-    ])
+    expect(fake.sent('/aloss/uploadbases').map((r) => r.data)).toEqual([body, body])
   })
 
   it('a file whose bytes cannot be read is refused as unreadable', async () => {
@@ -54,12 +58,12 @@ describe('a picture request made beforehand', () => {
   })
 })
 
-describe('the workers that make the bodies', () => {
-  type Posted = { id: number; file: Blob; data: Record<string, unknown>; field: string; uid: string }
+describe('the workers that make and send the bodies', () => {
+  type Ask = { op: 'make'; id: number; file: Blob } | { op: 'send'; id: number; body: number } | { op: 'drop'; body: number }
 
   class FakeWorker {
     static made: FakeWorker[] = []
-    posted: Posted[] = []
+    asked: Ask[] = []
     terminated = false
     onmessage: ((ev: { data: unknown }) => void) | null = null
     onerror: ((ev: { preventDefault(): void }) => void) | null = null
@@ -67,61 +71,98 @@ describe('the workers that make the bodies', () => {
     constructor() {
       FakeWorker.made.push(this)
     }
-    postMessage(m: Posted) {
-      this.posted.push(m)
+    postMessage(m: Ask) {
+      this.asked.push(m)
     }
     terminate() {
       this.terminated = true
     }
+    answer(data: unknown) {
+      this.onmessage!({ data })
+    }
   }
 
-  beforeEach(() => {
+  beforeEach(async () => {
     FakeWorker.made = []
     vi.stubGlobal('Worker', FakeWorker)
+    // a fresh start of the workers, on the fake platform
     vi.resetModules()
+    ;(await import('@/platform')).installPlatform(fake.platform)
   })
 
   afterEach(() => {
     vi.unstubAllGlobals()
   })
 
-  const request = (text: string) => ({ data: {}, field: 'image', file: new Blob([text], { type: 'image/png' }), uid: '7' })
+  const OPTIONS = { url: 'http://svc/aloss/uploadbases', method: 'POST' as const, header: {}, timeout: 1000 }
+  const file = (text: string) => new Blob([text], { type: 'image/png' })
 
-  it('share the work and give each body back to its own request, whatever order they answer in', async () => {
+  it('share the work; each answer reaches its own request, in whatever order they come; a body is sent by its maker', async () => {
     const { fileBody } = await import('@/api/core/fileBody')
-    const asked = ['a', 'b', 'c', 'd'].map((t) => request(t))
-    const bodies = asked.map((r) => fileBody(r.data, r.field, r.file, r.uid))
-    expect(FakeWorker.made.map((w) => w.posted.length)).toEqual([2, 1, 1])
-    for (const w of [...FakeWorker.made].reverse()) {
-      for (const m of [...w.posted].reverse()) {
-        const text = await m.file.text()
-        w.onmessage!({
-          data: text === 'c'
-            ? { id: m.id, ok: false, message: 'file gone', unreadable: true }
-            : { id: m.id, ok: true, body: new Blob([`body of ${text}`]) },
-        })
-      }
+    const bodies = ['a', 'b', 'c', 'd'].map((t) => fileBody({}, 'image', file(t), '7'))
+    expect(FakeWorker.made.map((w) => w.asked.length)).toEqual([2, 1, 1])
+    const makes = FakeWorker.made.flatMap((w) => w.asked.map((m) => ({ w, m: m as Extract<Ask, { op: 'make' }> })))
+    for (const { w, m } of makes.reverse()) {
+      const text = await m.file.text()
+      w.answer(text === 'c' ? { id: m.id, ok: false, message: 'file gone', unreadable: true } : { id: m.id, ok: true })
     }
-    const settled = await Promise.allSettled(bodies.map((b) => b.then((blob) => blob.text())))
-    expect(settled).toEqual([
-      { status: 'fulfilled', value: 'body of a' },
-      { status: 'fulfilled', value: 'body of b' },
-      { status: 'rejected', reason: expect.objectContaining({ name: 'FileBodyError', unreadable: true }) },
-      { status: 'fulfilled', value: 'body of d' },
-    ])
+    const [a, b, c, d] = await Promise.allSettled(bodies)
+    expect(c).toEqual({ status: 'rejected', reason: expect.objectContaining({ name: 'FileBodyError', unreadable: true }) })
+
+    // the body of "d" lives in the first worker with that of "a"
+    const sent = (d as PromiseFulfilledResult<import('@/api/core/fileBody').FileBody>).value.send(OPTIONS)
+    const first = FakeWorker.made[0]
+    const ask = first.asked.at(-1) as Extract<Ask, { op: 'send' }>
+    const made = first.asked.filter((m) => m.op === 'make') as Array<Extract<Ask, { op: 'make' }>>
+    expect(ask.body).toBe(made[1].id)
+    first.answer({ id: ask.id, ok: true, response: { statusCode: 200, header: {}, data: { code: 1 } } })
+    expect(await sent).toEqual({ statusCode: 200, header: {}, data: { code: 1 } })
+
+    ;(d as PromiseFulfilledResult<import('@/api/core/fileBody').FileBody>).value.release()
+    expect(first.asked.at(-1)).toEqual({ op: 'drop', body: made[1].id })
+    expect(a.status).toBe('fulfilled')
+    expect(b.status).toBe('fulfilled')
   })
 
-  it('when they cannot run, the page makes the bodies: those already asked for and all later ones', async () => {
-    const { encodeFileBody, fileBody } = await import('@/api/core/fileBody')
-    const r = request('photo')
-    const waiting = fileBody(r.data, r.field, r.file, r.uid)
-    FakeWorker.made[0].onerror!({ preventDefault() {} })
-    const expected = await (await encodeFileBody(r)).text()
-    expect(await (await waiting).text()).toBe(expected)
+  it('a worker that has made its share of bodies ends once it has let them all go; a fresh one takes its place', async () => {
+    const { BODIES_PER_WORKER, fileBody } = await import('@/api/core/fileBody')
+    const bodies = []
+    for (let i = 0; i < BODIES_PER_WORKER; i++) {
+      const made = fileBody({}, 'image', file(`p${i}`), '7')
+      const w = FakeWorker.made[0]
+      w.answer({ id: (w.asked.at(-1) as { id: number }).id, ok: true })
+      bodies.push(await made)
+    }
+    // every one went to the first worker, which had nothing else to do
+    expect(FakeWorker.made.map((w) => w.asked.length)).toEqual([BODIES_PER_WORKER, 0, 0])
+    void fileBody({}, 'image', file('next'), '7')
+    expect(FakeWorker.made).toHaveLength(4)
+    expect(FakeWorker.made[0].asked).toHaveLength(BODIES_PER_WORKER)
+
+    bodies.slice(1).forEach((b) => b.release())
+    expect(FakeWorker.made[0].terminated).toBe(false)
+    bodies[0].release()
+    expect(FakeWorker.made[0].terminated).toBe(true)
+    expect(FakeWorker.made.slice(1).map((w) => w.terminated)).toEqual([false, false, false])
+  })
+
+  it('when they stop, a body being made is made in the page and sent from there; one kept by them fails as without a connection', async () => {
+    const { fileBody } = await import('@/api/core/fileBody')
+    const kept = fileBody({}, 'image', file('kept'), '7')
+    const first = FakeWorker.made[0]
+    first.answer({ id: (first.asked[0] as { id: number }).id, ok: true })
+    const keptBody = await kept
+    const waiting = fileBody({}, 'image', file('photo'), '7')
+    first.onerror!({ preventDefault() {} })
     expect(FakeWorker.made.every((w) => w.terminated)).toBe(true)
 
-    const later = await fileBody(r.data, r.field, r.file, r.uid)
-    expect(await later.text()).toBe(expected)
+    await (await waiting).send(OPTIONS)
+    expect(fake.requests[0].data).toMatchObject({ image: `data:image/png;base64,${Buffer.from('photo').toString('base64')}`, uid: '7' })
+    await expect(keptBody.send(OPTIONS)).rejects.toMatchObject({ errMsg: expect.stringMatching(/^request:fail/) })
+
+    // later bodies are the page's own: no worker is started again
+    await (await fileBody({}, 'image', file('later'), '7')).send(OPTIONS)
     expect(FakeWorker.made).toHaveLength(3)
+    expect(fake.requests).toHaveLength(2)
   })
 })

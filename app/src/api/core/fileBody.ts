@@ -1,67 +1,30 @@
-// The signed JSON body of a service function one of whose fields is a file sent as its data
-// URL (`addBase64` of a photo). A photo of 1 MB is 1.4 MB of text, which the page would read,
-// copy into the signed text, hash, copy into the JSON text and copy again into the request:
-// tens of milliseconds of the page's one thread per photo, and all of it held in its heap. A
-// worker does it instead and hands back the body as a Blob, which the browser keeps outside the
-// page and sends as it is. Where no worker can run, the same code runs in the page.
-import { signedBody, type Params } from './sign'
+// Bodies of service functions one of whose fields is a file sent as its data URL (`addBase64`
+// of a photo). A photo of 1 MB is 1.4 MB of text, which the page would read, copy into the
+// signed text, hash, copy into the JSON text and hand to the browser, which copies it again
+// into the request: tens of milliseconds of the page's one thread per photo, and each copy held
+// in its heap. A few workers do it instead: one makes the body, keeps it until it is let go and
+// sends it when asked, so the text never reaches the page, and its memory is the worker's,
+// freed by the worker's collector. Where no worker can run, the page makes and sends the body.
+import { http, type HttpRequestOptions, type HttpResponse, type TransportFailure } from '@/platform'
+import type { Params } from './sign'
+import { encodeFileBody, FileBodyError, type FileBodyRequest, type WorkerAnswer, type WorkerAsk } from './fileBodyText'
 
-/** The body could not be made; `unreadable` when the file's bytes could not be read. */
-export class FileBodyError extends Error {
-  constructor(message: string, readonly unreadable: boolean) {
-    super(message)
-    this.name = 'FileBodyError'
-  }
+export { FileBodyError } from './fileBodyText'
+
+/** A body made: sent as the POST body of a request as often as needed, then let go. */
+export interface FileBody {
+  /** Sends the body with `options` (which carry no data); delivers as `http.request` does. */
+  send<T = unknown>(options: HttpRequestOptions): Promise<HttpResponse<T>>
+  /** Frees what holds the body; it cannot be sent any more. */
+  release(): void
 }
 
-export interface FileBodyRequest {
-  data: Params
-  field: string
-  file: Blob
-  uid: string
-}
+const lost: TransportFailure = { errMsg: 'request:fail the body worker stopped' }
 
-export type FileBodyReply =
-  | { id: number; ok: true; body: Blob }
-  | { id: number; ok: false; message: string; unreadable: boolean }
-
-// a multiple of 3 bytes, so the pieces' Base64 texts join without padding in between
-const CHUNK = 3 * 8192
-
-function base64Of(bytes: Uint8Array): string {
-  let out = ''
-  for (let at = 0; at < bytes.length; at += CHUNK) {
-    out += btoa(String.fromCharCode(...bytes.subarray(at, at + CHUNK)))
-  }
-  return out
-}
-
-type SyncReader = { readAsDataURL(blob: Blob): string }
-const SyncReader = (globalThis as { FileReaderSync?: new () => SyncReader }).FileReaderSync
-
-/** The file as a data URL, as a FileReader gives it. */
-async function dataUrlOf(file: Blob): Promise<string> {
-  // in a worker the browser encodes it itself
-  if (SyncReader) return new SyncReader().readAsDataURL(file)
-  return `data:${file.type || 'application/octet-stream'};base64,${base64Of(new Uint8Array(await file.arrayBuffer()))}`
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : String(e)
-}
-
-/** Makes the body here, on the calling thread. */
-export async function encodeFileBody({ data, field, file, uid }: FileBodyRequest): Promise<Blob> {
-  let dataUrl: string
-  try {
-    dataUrl = await dataUrlOf(file)
-  } catch (e) {
-    throw new FileBodyError(messageOf(e), true)
-  }
-  try {
-    return new Blob([JSON.stringify(signedBody({ ...data, [field]: dataUrl }, uid))])
-  } catch (e) {
-    throw new FileBodyError(messageOf(e), false)
+function inPage(text: string): FileBody {
+  return {
+    send: <T>(options: HttpRequestOptions) => http.request<T>({ ...options, body: text }),
+    release() {},
   }
 }
 
@@ -70,82 +33,164 @@ export async function encodeFileBody({ data, field, file, uid }: FileBodyRequest
 // Each body takes a worker tens of milliseconds, about as long as sending it: with several
 // photos in flight one worker would hold them all up.
 const WORKERS = 3
+// The browser keeps the bytes of every body a worker sent for as long as that worker lives, so
+// a worker takes this many bodies, then ends once it has sent them and a fresh one takes over.
+export const BODIES_PER_WORKER = 8
+// Workers with nothing to do for this long end, and with them what their collectors kept.
+const IDLE_MS = 5000
 
-interface Waiting {
-  request: FileBodyRequest
-  resolve(body: Blob): void
-  reject(e: Error): void
+interface Asked {
+  resolve(answer: WorkerAnswer): void
 }
 
 interface BodyWorker {
   worker: Worker
-  waiting: Map<number, Waiting>
+  asked: Map<number, Asked>
+  /** bodies asked of it so far, and of those the ones it keeps (or is making) */
+  made: number
+  kept: number
+  stopped: boolean
 }
 
-/** null until started; empty when none can run here, and the page does the work */
-let pool: BodyWorker[] | null = null
+let pool: BodyWorker[] = []
+/** no worker can run here: the page does the work */
+let inPageOnly = false
 let seq = 0
+let idleTimer: ReturnType<typeof setTimeout> | undefined
 
-/** A worker cannot serve: what it was asked is made in the page, and so is all that follows. */
-function fallBack(): void {
-  const left = (pool ?? []).flatMap((w) => {
-    w.worker.terminate()
-    return [...w.waiting.values()]
-  })
-  pool = []
-  for (const w of left) encodeFileBody(w.request).then(w.resolve, w.reject)
+const busy = (w: BodyWorker) => w.asked.size > 0 || w.kept > 0
+
+function end(w: BodyWorker): void {
+  w.stopped = true
+  w.worker.terminate()
+  pool = pool.filter((x) => x !== w)
 }
 
-function startWorker(): BodyWorker {
-  const worker = new Worker(new URL('./fileBody.worker.ts', import.meta.url), { type: 'module', name: 'tavelo-file-body' })
-  const waiting = new Map<number, Waiting>()
-  worker.onmessage = (ev: MessageEvent<FileBodyReply>) => {
-    const reply = ev.data
-    const w = waiting.get(reply.id)
-    if (!w) return
-    waiting.delete(reply.id)
-    if (reply.ok) w.resolve(reply.body)
-    else w.reject(new FileBodyError(reply.message, reply.unreadable))
-  }
-  worker.onerror = (ev: ErrorEvent) => {
-    ev.preventDefault()
-    fallBack()
-  }
-  worker.onmessageerror = fallBack
-  return { worker, waiting }
-}
-
-function workers(): BodyWorker[] {
-  if (pool) return pool
-  pool = []
-  if (typeof Worker === 'undefined') return pool
-  try {
-    for (let i = 0; i < WORKERS; i++) pool.push(startWorker())
-  } catch {
-    fallBack()
-  }
-  return pool
+/** After each answer and each body let go: workers that are done end, and all of them after a while without work. */
+function tidy(w: BodyWorker): void {
+  if (w.made >= BODIES_PER_WORKER && !busy(w)) end(w)
+  clearTimeout(idleTimer)
+  if (pool.some(busy)) return
+  idleTimer = setTimeout(() => {
+    if (!pool.some(busy)) [...pool].forEach(end)
+  }, IDLE_MS)
 }
 
 /**
- * The body `request` would send for `data` with `field` set to the file's data URL, signed
- * for `uid`, as a Blob. Rejects with a FileBodyError.
+ * A worker cannot serve: bodies being made are made in the page, sends of kept ones fail as
+ * without a connection, and the page does all the work from now on.
  */
-export function fileBody(data: Params, field: string, file: Blob, uid: string): Promise<Blob> {
-  const request: FileBodyRequest = { data, field, file, uid }
-  const all = workers()
-  if (!all.length) return encodeFileBody(request)
-  // the one with the least to do
-  const w = all.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a))
-  return new Promise((resolve, reject) => {
-    const id = ++seq
-    w.waiting.set(id, { request, resolve, reject })
+function stop(): void {
+  inPageOnly = true
+  for (const w of [...pool]) {
+    end(w)
+    const asked = [...w.asked.entries()]
+    w.asked.clear()
+    for (const [id, a] of asked) a.resolve({ id, ok: false, failure: lost })
+  }
+}
+
+function startWorker(): BodyWorker {
+  const w: BodyWorker = {
+    worker: new Worker(new URL('./fileBody.worker.ts', import.meta.url), { type: 'module', name: 'tavelo-file-body' }),
+    asked: new Map(),
+    made: 0,
+    kept: 0,
+    stopped: false,
+  }
+  w.worker.onmessage = (ev: MessageEvent<WorkerAnswer>) => {
+    const a = w.asked.get(ev.data.id)
+    if (!a) return
+    w.asked.delete(ev.data.id)
+    a.resolve(ev.data)
+    tidy(w)
+  }
+  w.worker.onerror = (ev: ErrorEvent) => {
+    ev.preventDefault()
+    stop()
+  }
+  w.worker.onmessageerror = stop
+  return w
+}
+
+/** The workers that take new bodies, started as needed; none when the page does the work. */
+function takers(): BodyWorker[] {
+  if (inPageOnly) return []
+  if (typeof Worker === 'undefined') {
+    inPageOnly = true
+    return []
+  }
+  const fresh = pool.filter((w) => w.made < BODIES_PER_WORKER)
+  try {
+    while (fresh.length < WORKERS) {
+      const w = startWorker()
+      pool.push(w)
+      fresh.push(w)
+    }
+  } catch {
+    stop()
+    return []
+  }
+  return fresh
+}
+
+function ask(w: BodyWorker, message: WorkerAsk & { id: number }): Promise<WorkerAnswer> {
+  if (w.stopped) return Promise.resolve({ id: message.id, ok: false, failure: lost })
+  clearTimeout(idleTimer)
+  return new Promise((resolve) => {
+    w.asked.set(message.id, { resolve })
     try {
-      w.worker.postMessage({ id, ...request })
-    } catch {
-      // fields that cannot travel to a worker are made here
-      w.waiting.delete(id)
-      encodeFileBody(request).then(resolve, reject)
+      w.worker.postMessage(message)
+    } catch (e) {
+      w.asked.delete(message.id)
+      throw e
     }
   })
+}
+
+function inWorker(w: BodyWorker, body: number): FileBody {
+  let released = false
+  return {
+    async send<T>(options: HttpRequestOptions): Promise<HttpResponse<T>> {
+      const answer = await ask(w, { op: 'send', id: ++seq, body, options })
+      if (answer.ok) return answer.response as HttpResponse<T>
+      throw 'failure' in answer ? answer.failure : lost
+    },
+    release() {
+      if (released) return
+      released = true
+      w.kept--
+      if (w.stopped) return
+      w.worker.postMessage({ op: 'drop', body } satisfies WorkerAsk)
+      tidy(w)
+    },
+  }
+}
+
+/**
+ * The body `request` would send for `data` with `field` set to the file's data URL, signed for
+ * `uid`. Rejects with a FileBodyError.
+ */
+export async function fileBody(data: Params, field: string, file: Blob, uid: string): Promise<FileBody> {
+  const request: FileBodyRequest = { data, field, file, uid }
+  const all = takers()
+  if (!all.length) return inPage(await encodeFileBody(request))
+  // the one with the least to do
+  const w = all.reduce((a, b) => (b.asked.size < a.asked.size ? b : a))
+  w.made++
+  // kept from the start, so that the worker does not end between its answer and the body's use
+  w.kept++
+  const id = ++seq
+  let answer: WorkerAnswer
+  try {
+    answer = await ask(w, { op: 'make', id, ...request })
+  } catch {
+    answer = { id, ok: false, failure: lost }
+  }
+  if (answer.ok) return inWorker(w, id)
+  w.kept--
+  tidy(w)
+  // the worker stopped before it was made, or the fields cannot travel to it: made here
+  if ('failure' in answer) return inPage(await encodeFileBody(request))
+  throw new FileBodyError(answer.message, answer.unreadable)
 }

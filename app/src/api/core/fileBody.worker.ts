@@ -1,17 +1,40 @@
-// Makes the signed bodies of `fileBody` one after another, away from the page's thread.
-import { encodeFileBody, FileBodyError, type FileBodyReply, type FileBodyRequest } from './fileBody'
+// Makes the bodies of `fileBody`, keeps each until the page lets it go, and sends it as often as
+// asked, all away from the page's thread. It sends with the web platform's own HTTP exchange,
+// so a request from here goes out, times out and fails exactly as one from the page.
+import { createWebHttp } from '@/platform/web/http'
+import { networkTimeout } from '@/config'
+import { encodeFileBody, FileBodyError, messageOf, type WorkerAnswer, type WorkerAsk } from './fileBodyText'
 
 const scope = self as unknown as {
-  onmessage: ((ev: MessageEvent<FileBodyRequest & { id: number }>) => void) | null
-  postMessage(reply: FileBodyReply): void
+  onmessage: ((ev: MessageEvent<WorkerAsk>) => void) | null
+  postMessage(answer: WorkerAnswer): void
+}
+
+const http = createWebHttp(networkTimeout)
+// as Blobs: the browser sends one without copying it on this thread
+const bodies = new Map<number, Blob>()
+
+async function answer(ask: Exclude<WorkerAsk, { op: 'drop' }>): Promise<WorkerAnswer> {
+  if (ask.op === 'make') {
+    const { id, op: _op, ...request } = ask
+    try {
+      bodies.set(id, new Blob([await encodeFileBody(request)]))
+      return { id, ok: true }
+    } catch (e) {
+      return { id, ok: false, message: messageOf(e), unreadable: e instanceof FileBodyError && e.unreadable }
+    }
+  }
+  const body = bodies.get(ask.body)
+  if (body === undefined) return { id: ask.id, ok: false, failure: { errMsg: 'request:fail the body was let go' } }
+  try {
+    return { id: ask.id, ok: true, response: await http.request({ ...ask.options, body }) }
+  } catch (failure) {
+    return { id: ask.id, ok: false, failure: { errMsg: (failure as { errMsg?: string })?.errMsg ?? 'request:fail' } }
+  }
 }
 
 scope.onmessage = async (ev) => {
-  const { id, ...request } = ev.data
-  try {
-    scope.postMessage({ id, ok: true, body: await encodeFileBody(request) })
-  } catch (e) {
-    const unreadable = e instanceof FileBodyError && e.unreadable
-    scope.postMessage({ id, ok: false, message: e instanceof Error ? e.message : String(e), unreadable })
-  }
+  const ask = ev.data
+  if (ask.op === 'drop') bodies.delete(ask.body)
+  else scope.postMessage(await answer(ask))
 }

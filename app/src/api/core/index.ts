@@ -5,7 +5,7 @@ import { networkTimeout } from '@/config'
 import { globalConfig } from '@/globalConfig'
 import { currentSession, noteReplyStatus, sessionHeader, storedUid } from './session'
 import { definedFields, md, md2, mdNaN, pairsOf, pairText, signedBody, type Params } from './sign'
-import { fileBody } from './fileBody'
+import { fileBody, type FileBody } from './fileBody'
 
 export { clearSession, storedUid, TOKEN_KEY } from './session'
 export { md, md1, md2, mdEditor, mdNaN, pairsOf, type Params } from './sign'
@@ -37,19 +37,19 @@ export function joinUrl(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
 }
 
-/** What goes out: the fields, or a JSON body already signed and encoded. */
-type Outgoing = { data: Params } | { body: Blob }
+/** What goes out: the fields, or a body made beforehand, which sends itself. */
+type Outgoing = { data: Params } | { body: FileBody }
 
 async function send<T extends ApiResponse>(path: string, out: Outgoing, method: 'GET' | 'POST'): Promise<ReplyRecord<T>> {
   const session = currentSession()
   try {
-    const res = await http.request<T>({
+    const options = {
       url: joinUrl(globalConfig.webUrl, path),
       method,
-      ...out,
       header: { 'content-type': 'application/json', ...sessionHeader(session) },
       timeout: networkTimeout,
-    })
+    }
+    const res = 'body' in out ? await out.body.send<T>(options) : await http.request<T>({ ...options, data: out.data })
     noteReplyStatus(session, res.statusCode)
     const data = res.data
     const msg = data && typeof data === 'object' ? (data as ApiResponse).msg : undefined
@@ -72,17 +72,17 @@ export function request<T extends ApiResponse = ApiResponse>(options: {
   return send<T>(options.url, { data: signedBody(options.data ?? {}, storedUid()) }, options.method ?? 'GET')
 }
 
-/** A POST of the signing wrapper whose body was made beforehand, to be sent once or more. */
+/** A POST of the signing wrapper whose body was made beforehand: sent once or more, then let go. */
 export interface PreparedRequest {
   url: string
-  body: Blob
+  body: FileBody
 }
 
 /**
  * The signing wrapper's POST for fields of which `field` is a file, sent as its data URL: the
- * body is read, encoded and signed away from the page's thread and held outside the page's
- * memory (see `fileBody`). Rejects when the body cannot be made, with `unreadable` set when
- * the file itself could not be read.
+ * body is read, encoded, signed, held and sent away from the page's thread and memory (see
+ * `fileBody`) until `releasePrepared`. Rejects with a FileBodyError when the body cannot be
+ * made, `unreadable` when the file itself could not be read.
  */
 export async function prepareRequest(url: string, data: Params, field: string, file: Blob): Promise<PreparedRequest> {
   return { url, body: await fileBody(data, field, file, storedUid()) }
@@ -91,6 +91,11 @@ export async function prepareRequest(url: string, data: Params, field: string, f
 /** Sends a prepared request; delivers as `request` does. */
 export function sendPrepared<T extends ApiResponse = ApiResponse>(prepared: PreparedRequest): Promise<ReplyRecord<T>> {
   return send<T>(prepared.url, { body: prepared.body }, 'POST')
+}
+
+/** Lets a prepared request go: it is not sent any more. */
+export function releasePrepared(prepared: PreparedRequest): void {
+  prepared.body.release()
 }
 
 /** How a screen's own request is signed: every pair, named pairs, the key alone, or not at all. */

@@ -106,9 +106,9 @@ export function createWebHttp(defaultTimeout: number): HttpApi {
       let body: string | Blob | undefined
       if (method === 'GET') {
         url = withQuery(url, options.data)
-      } else if (options.body) {
-        // Handed to the browser by reference: the page neither copies nor encodes it.
+      } else if (options.body !== undefined) {
         body = options.body
+        if (!headers.get('content-type')) headers.set('content-type', 'application/json')
       } else {
         const type = headers.get('content-type') ?? ''
         if (/application\/x-www-form-urlencoded/i.test(type)) {

@@ -61,7 +61,7 @@ describe('request', () => {
 
   it('POSTs a body made beforehand as it is, with the given type', async () => {
     fetchMock.mockResolvedValue(reply(200, '{"code":1}'))
-    const body = new Blob(['{"image":"data:,","uid":"7"}'])
+    const body = '{"image":"data:,","uid":"7"}'
     await http.request({
       url: 'http://127.0.0.1:8080/aloss/uploadbases', method: 'POST', body, header: { 'content-type': 'application/json' },
     })

@@ -1,0 +1,71 @@
+// The JSON text of a service function's body one of whose fields is a file sent as its data URL,
+// and the messages between the page and the workers that make and send such bodies. Nothing
+// here touches the platform, so a worker runs it as the page does.
+import type { HttpRequestOptions, HttpResponse, TransportFailure } from '@/platform/http'
+import { signedBody, type Params } from './sign'
+
+/** The body could not be made; `unreadable` when the file's bytes could not be read. */
+export class FileBodyError extends Error {
+  constructor(message: string, readonly unreadable: boolean) {
+    super(message)
+    this.name = 'FileBodyError'
+  }
+}
+
+export interface FileBodyRequest {
+  data: Params
+  field: string
+  file: Blob
+  uid: string
+}
+
+/** What the page asks a worker: make a body and keep it, send a kept one, let one go. */
+export type WorkerAsk =
+  | ({ op: 'make'; id: number } & FileBodyRequest)
+  | { op: 'send'; id: number; body: number; options: HttpRequestOptions }
+  | { op: 'drop'; body: number }
+
+export type WorkerAnswer =
+  | { id: number; ok: true; response?: HttpResponse }
+  | { id: number; ok: false; message: string; unreadable: boolean }
+  | { id: number; ok: false; failure: TransportFailure }
+
+// a multiple of 3 bytes, so the pieces' Base64 texts join without padding in between
+const CHUNK = 3 * 8192
+
+function base64Of(bytes: Uint8Array): string {
+  let out = ''
+  for (let at = 0; at < bytes.length; at += CHUNK) {
+    out += btoa(String.fromCharCode(...bytes.subarray(at, at + CHUNK)))
+  }
+  return out
+}
+
+type SyncReader = { readAsDataURL(blob: Blob): string }
+const SyncReader = (globalThis as { FileReaderSync?: new () => SyncReader }).FileReaderSync
+
+/** The file as a data URL, as a FileReader gives it. */
+async function dataUrlOf(file: Blob): Promise<string> {
+  // in a worker the browser encodes it itself
+  if (SyncReader) return new SyncReader().readAsDataURL(file)
+  return `data:${file.type || 'application/octet-stream'};base64,${base64Of(new Uint8Array(await file.arrayBuffer()))}`
+}
+
+export function messageOf(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : String(e)
+}
+
+/** The JSON text `request` would send for `data` with `field` set to the file's data URL, signed for `uid`. */
+export async function encodeFileBody({ data, field, file, uid }: FileBodyRequest): Promise<string> {
+  let dataUrl: string
+  try {
+    dataUrl = await dataUrlOf(file)
+  } catch (e) {
+    throw new FileBodyError(messageOf(e), true)
+  }
+  try {
+    return JSON.stringify(signedBody({ ...data, [field]: dataUrl }, uid))
+  } catch (e) {
+    throw new FileBodyError(messageOf(e), false)
+  }
+}
