@@ -18,7 +18,8 @@ async function answer(ask: Exclude<WorkerAsk, { op: 'drop' }>): Promise<WorkerAn
   if (ask.op === 'make') {
     const { id, op: _op, ...request } = ask
     try {
-      bodies.set(id, new Blob([await encodeFileBody(request)]))
+      // sends asked for meanwhile go out before the signing, rather than wait for all of it
+      bodies.set(id, new Blob([await encodeFileBody(request, () => new Promise((resolve) => setTimeout(resolve)))]))
       return { id, ok: true }
     } catch (e) {
       return { id, ok: false, message: messageOf(e), unreadable: e instanceof FileBodyError && e.unreadable }

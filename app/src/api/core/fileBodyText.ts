@@ -55,14 +55,20 @@ export function messageOf(e: unknown): string {
   return e instanceof Error && e.message ? e.message : String(e)
 }
 
-/** The JSON text `request` would send for `data` with `field` set to the file's data URL, signed for `uid`. */
-export async function encodeFileBody({ data, field, file, uid }: FileBodyRequest): Promise<string> {
+/**
+ * The JSON text `request` would send for `data` with `field` set to the file's data URL, signed
+ * for `uid`. `pause` runs between reading and signing, so a worker can see to other work.
+ */
+export async function encodeFileBody(
+  { data, field, file, uid }: FileBodyRequest, pause: () => Promise<void> = async () => undefined,
+): Promise<string> {
   let dataUrl: string
   try {
     dataUrl = await dataUrlOf(file)
   } catch (e) {
     throw new FileBodyError(messageOf(e), true)
   }
+  await pause()
   try {
     return JSON.stringify(signedBody({ ...data, [field]: dataUrl }, uid))
   } catch (e) {
