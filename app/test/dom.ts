@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, vi } from 'vitest'
 import type { Component } from 'vue'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
+import type { Query } from '@/platform'
 import { flushPromises, mountScreen } from './mount'
 
 /** A mounted screen, or a part of one to search in. */
@@ -28,8 +29,8 @@ export function screenTests(component: Component, options: { route: string; time
     vi.useRealTimers()
   })
   return {
-    async open(): Promise<MountedScreen> {
-      const mounted = await mountScreen(component, { route: options.route })
+    async open(query?: Query): Promise<MountedScreen> {
+      const mounted = await mountScreen(component, { route: options.route, query })
       const screen: MountedScreen = {
         ...mounted,
         async unmount() {
