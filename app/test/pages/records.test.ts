@@ -19,7 +19,7 @@ beforeEach(() => {
 })
 
 const rows = (w: Scope) =>
-  w.findAll('.records__row').map((r) => [r.find('.records__cause').text(), r.find('.records__date').text(), r.find('.records__amount').text()])
+  w.findAll('.records__row').map((r) => [r.find('.list-item__cause').text(), r.find('.list-item__time').text(), r.find('.list-item__amount').text()])
 const active = (w: Scope) => w.findAll('[role="tab"][aria-selected="true"]').map((t) => t.text())
 
 describe('recharge records', () => {
