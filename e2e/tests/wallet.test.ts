@@ -87,6 +87,9 @@ describe('the wallet', () => {
     await expectRoute(page, 'pages/recharge/recharge')
     await field(page, '请输入充值金额').fill('100')
     await screenshot(page, 'wallet-recharge')
+    // the app's offline worker is in charge by now: the cashier, a page of the service, must
+    // still come from the service and not as the app's own page
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 20_000 })
     const cashier = await cashierWindow(context, page, () => button(page, '充值').tap())
     await cashier.getByText('¥100.00', { exact: true }).waitFor()
     await screenshot(cashier, 'wallet-sandbox-cashier')
