@@ -73,6 +73,20 @@ async function rechargeByApi(session: Session, yuan: string): Promise<void> {
   expect(await paid.text()).toContain('支付成功')
 }
 
+/**
+ * An operator command on the running service's data. The service writes beside it (other
+ * roads run at the same time), so a command that found the database busy is given again.
+ */
+function operator(...args: string[]): string[] {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return admin(inject('dataDir'), ...args)
+    } catch (e) {
+      if (attempt >= 5 || !/database is locked/.test(String(e))) throw e
+    }
+  }
+}
+
 describe('the wallet', () => {
   test('a recharge of 100 paid at the sandbox cashier shows in the balance and, after a pull, in the records', async () => {
     const user = await registerUser()
@@ -87,9 +101,6 @@ describe('the wallet', () => {
     await expectRoute(page, 'pages/recharge/recharge')
     await field(page, '请输入充值金额').fill('100')
     await screenshot(page, 'wallet-recharge')
-    // the app's offline worker is in charge by now: the cashier, a page of the service, must
-    // still come from the service and not as the app's own page
-    await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 20_000 })
     const cashier = await cashierWindow(context, page, () => button(page, '充值').tap())
     await cashier.getByText('¥100.00', { exact: true }).waitFor()
     await screenshot(cashier, 'wallet-sandbox-cashier')
@@ -154,10 +165,9 @@ describe('the wallet', () => {
     await expectRoute(page, 'pages/wallet/wallet')
     await expect.poll(() => balance(page)).toBe('¥ 100.00')
 
-    const dataDir = inject('dataDir')
-    const waiting = admin(dataDir, 'withdrawals').find((line) => line.includes(user.phone))
+    const waiting = operator('withdrawals').find((line) => line.includes(user.phone))
     expect(waiting).toContain('200.00')
-    admin(dataDir, 'approve', waiting!.split('\t')[0])
+    operator('approve', waiting!.split('\t')[0])
 
     await button(page, '提现').tap()
     await expectRoute(page, 'pages/cash/cash')
@@ -167,5 +177,16 @@ describe('the wallet', () => {
     await shown(page, '-200.00').waitFor()
     await shown(page, '余额100.00').waitFor()
     await screenshot(page, 'wallet-withdrawal-records')
+  })
+
+  test('a page of the service opened beside the app comes from the service, also once the app works offline', async () => {
+    const { page, context } = await phones.open()
+    await launch(page)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 45_000 }).toBe(true)
+    const cashier = await context.newPage()
+    await cashier.goto(`${baseURL()}/pay/sandbox/cashier?order=R0&token=none`)
+    await cashier.getByText('订单不存在或链接已失效', { exact: true }).waitFor()
+    expect(await cashier.locator('#app').count()).toBe(0)
   })
 })
