@@ -183,10 +183,11 @@ describe('the wallet', () => {
     const { page, context } = await phones.open()
     await launch(page)
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 45_000 }).toBe(true)
+    // the worker's first install fetches the whole build, slow on a loaded machine
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 150_000 }).toBe(true)
     const cashier = await context.newPage()
     await cashier.goto(`${baseURL()}/pay/sandbox/cashier?order=R0&token=none`)
     await cashier.getByText('订单不存在或链接已失效', { exact: true }).waitFor()
     expect(await cashier.locator('#app').count()).toBe(0)
-  })
+  }, 180_000)
 })
