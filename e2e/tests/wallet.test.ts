@@ -29,6 +29,16 @@ async function tapBack(page: Page): Promise<void> {
 const balance = (page: Page) => page.locator('.wallet__balance').filter({ visible: true }).textContent()
 const records = (page: Page) => page.locator('.list-item').filter({ visible: true })
 
+/** A finger held on the glass for longer than a long press, then lifted. */
+async function holdFinger(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] })
+  // the press is held by the app's clock: wait until the question shows, then lift
+  await page.getByText('确定要删除吗？', { exact: true }).filter({ visible: true }).waitFor()
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 /** A finger pulls the wallet's list down from its top, as to refresh it. */
 async function pullDown(page: Page): Promise<void> {
   const box = await page.locator('.wallet__list').filter({ visible: true }).boundingBox()
@@ -155,6 +165,14 @@ describe('the wallet', () => {
     await expect.poll(() => card.count()).toBe(1)
     await expect(card.first().textContent()).resolves.toContain('尾号0123')
     await screenshot(page, 'wallet-cards')
+    // a long press asks to delete; the back gesture closes the question and stays on the list
+    const row = (await card.first().boundingBox())!
+    await holdFinger(page, row.x + 40, row.y + row.height / 2)
+    await shown(page, '确定要删除吗？').waitFor()
+    await screenshot(page, 'wallet-card-delete-asked')
+    await page.goBack()
+    await shown(page, '确定要删除吗？').waitFor({ state: 'hidden' })
+    await expectRoute(page, 'pages/chooseCard/chooseCard')
     await card.first().tap()
 
     await expectRoute(page, 'pages/cash/cash')
