@@ -63,6 +63,8 @@ export function createAgentProgramme(db: Db, sealer: Sealer, seconds: () => numb
     return 'approved'
   }
 
+  const approveTx = db.transaction(approveNow)
+
   return {
     apply: db.transaction((userId: number, info: AgentInfo, autoApprove: boolean): ApplyResult => {
       const current = get.get(userId) as ApplicationRow | undefined
@@ -73,7 +75,9 @@ export function createAgentProgramme(db: Db, sealer: Sealer, seconds: () => numb
       if (!autoApprove) return 'applied'
       return approveNow(userId) === 'approved' ? 'approved' : 'applied'
     }),
-    approve: db.transaction(approveNow),
+    // immediate: the operator's command reads and then writes beside the running service, and a
+    // deferred transaction could not take the write lock after the service's next write
+    approve: (userId: number): ApproveResult => approveTx.immediate(userId),
     refuse: (userId: number): boolean => refuse.run(seconds(), userId).changes === 1,
     /** The application as registered, the identity number opened for its owner. */
     info(userId: number): (AgentInfo & { state: number }) | null {

@@ -63,6 +63,10 @@ export function createWithdrawalStore(db: Db, ledger: Ledger, sealer: Sealer, se
 
   const accountExists = db.prepare('SELECT 1 FROM users WHERE id = ?')
 
+  const approve = db.transaction((id: number): DecideResult => {
+    if (!byId.get(id)) return 'not-found'
+    return decide.run({ id, to: APPROVED, at: seconds() }).changes === 1 ? 'done' : 'decided'
+  })
   const reject = db.transaction((id: number): DecideResult => {
     const row = byId.get(id) as WithdrawalRow | undefined
     if (!row) return 'not-found'
@@ -84,10 +88,10 @@ export function createWithdrawalStore(db: Db, ledger: Ledger, sealer: Sealer, se
         throw error
       }
     },
-    approve: db.transaction((id: number): DecideResult => {
-      if (!byId.get(id)) return 'not-found'
-      return decide.run({ id, to: APPROVED, at: seconds() }).changes === 1 ? 'done' : 'decided'
-    }),
+    // immediate, as the rejection: a transaction that reads first and writes later cannot take
+    // the write lock once the running service has written meanwhile (the operator's command
+    // runs beside it), and would fail with "database is locked" instead of waiting
+    approve: (id: number): DecideResult => approve.immediate(id),
     reject: (id: number): DecideResult => reject.immediate(id),
     ofUser: (userId: number, limit = 500): WithdrawalRow[] => ofUser.all(userId, limit) as WithdrawalRow[],
     byId: (id: number): WithdrawalRow | undefined => byId.get(id) as WithdrawalRow | undefined,
