@@ -38,8 +38,8 @@ describe('migrations', () => {
       'agent_applications', 'bank_cards', 'banners', 'categories', 'feedback', 'friend_requests', 'friends', 'invitations', 'item_counts', 'item_images',
       // the name index and the tables it keeps itself in
       'item_names', 'item_names_config', 'item_names_data', 'item_names_docsize', 'item_names_idx',
-      'items', 'ledger', 'migrations', 'password_failures', 'payment_orders', 'rich_texts', 'seeds', 'sessions', 'site_settings', 'sms_codes', 'sms_daily',
-      'sqlite_sequence', 'uploads', 'users', 'withdrawals',
+      'items', 'ledger', 'migrations', 'password_failures', 'payment_orders', 'phone_proofs', 'rich_texts', 'seeds', 'sessions', 'site_settings', 'sms_codes', 'sms_daily',
+      'sqlite_sequence', 'upload_reservations', 'uploads', 'users', 'window_counts', 'withdrawals',
     ])
     expect(db.prepare('SELECT id, name FROM migrations').all()).toEqual(migrations.map((m) => ({ id: m.id, name: m.name })))
     expect(migrate(db)).toEqual([])

@@ -7,6 +7,7 @@ import { ownBases, serveJson } from '../core/endpoint'
 import { ApiError, ok } from '../core/envelope'
 import type { Services } from '../core/services'
 import { bearerToken } from '../core/sessions'
+import type { Db } from '../db/index'
 import { storedPathOf } from '../items/rules'
 import { sendCode, useCode, type Codes } from './codes'
 import { accountRows } from './contract'
@@ -16,41 +17,39 @@ import { hashPassword, tokenHash, verifyPassword, type UserRow } from './store'
 /** How long a proof of the current number opens the phone change. */
 export const PHONE_PROOF_MS = 10 * 60_000
 
-interface Proof {
-  user: number
-  /** the number proved: a proof says nothing about a number the account has since changed to */
-  phone: string
-  until: number
-}
-
-/** Proofs of the current number, by session (the token's hash). Kept in memory: they are short-lived. */
-class PhoneProofs {
-  private readonly proofs = new Map<string, Proof>()
-  constructor(private readonly now: () => number) {}
-
-  grant(session: string, user: UserRow): void {
-    const at = this.now()
-    for (const [key, proof] of this.proofs) if (proof.until <= at) this.proofs.delete(key)
-    this.proofs.set(session, { user: user.id, phone: user.phone, until: at + PHONE_PROOF_MS })
-  }
-
-  holds(session: string, user: UserRow): boolean {
-    const proof = this.proofs.get(session)
-    return !!proof && proof.user === user.id && proof.phone === user.phone && this.now() < proof.until
-  }
-
-  spend(session: string): void {
-    this.proofs.delete(session)
-  }
-
-  forget(userId: number): void {
-    for (const [key, proof] of this.proofs) if (proof.user === userId) this.proofs.delete(key)
+/**
+ * Proofs of the current number, by session (the token's hash). In the database, so that a proof
+ * made through one service process opens the change through any other.
+ */
+function phoneProofs(db: Db, now: () => number) {
+  const dropRunOut = db.prepare('DELETE FROM phone_proofs WHERE until_ms <= ?')
+  const put = db.prepare(
+    'INSERT INTO phone_proofs (session, user_id, phone, until_ms) VALUES (?, ?, ?, ?) ' +
+      'ON CONFLICT (session) DO UPDATE SET user_id = excluded.user_id, phone = excluded.phone, until_ms = excluded.until_ms',
+  )
+  // a proof says nothing about a number the account has since changed to
+  const holding = db.prepare('SELECT 1 FROM phone_proofs WHERE session = ? AND user_id = ? AND phone = ? AND until_ms > ?').pluck()
+  const drop = db.prepare('DELETE FROM phone_proofs WHERE session = ?')
+  const dropOfUser = db.prepare('DELETE FROM phone_proofs WHERE user_id = ?')
+  return {
+    grant(session: string, user: UserRow): void {
+      const at = now()
+      dropRunOut.run(at)
+      put.run(session, user.id, user.phone, at + PHONE_PROOF_MS)
+    },
+    holds: (session: string, user: UserRow): boolean => holding.get(session, user.id, user.phone, now()) !== undefined,
+    spend(session: string): void {
+      drop.run(session)
+    },
+    forget(userId: number): void {
+      dropOfUser.run(userId)
+    },
   }
 }
 
 export function accountChangeRoutes(app: FastifyInstance, services: Services, codes: Codes): void {
   const { accounts } = services
-  const proofs = new PhoneProofs(services.now)
+  const proofs = phoneProofs(services.db, services.now)
 
   const account = (uid: string): UserRow => {
     const row = accounts.users.byId(Number(uid))

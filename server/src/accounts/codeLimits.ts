@@ -32,13 +32,20 @@ export function createCodeLimits(db: Db, limits: CodeLimitSettings, now: () => n
   const dropPastDays = db.prepare('DELETE FROM sms_daily WHERE day < ?')
 
   const day = (phone: string) => (getDay.get(phone, today()) as { sent: number; wrong: number } | undefined) ?? { sent: 0, wrong: 0 }
-  const perClient = new WindowCounts(now, HOUR_MS)
-  const service = new WindowCounts(now, HOUR_MS)
+  const perClient = new WindowCounts(db, 'codes-per-client', now, HOUR_MS)
+  const service = new WindowCounts(db, 'codes-of-service', now, HOUR_MS)
   let prunedDay = ''
 
   const guessesLeft = (phone: string) => day(phone).wrong < limits.codeGuessesPerPhoneDaily
 
   return {
+    /**
+     * Runs the look at the caps and the counting of a code as one write transaction, so that
+     * another service process on the database cannot send a code between the two.
+     */
+    atomically<T>(step: () => T): T {
+      return db.transaction(step).immediate()
+    },
     /** Why no code may be sent to the phone for the client now, or null when one may. */
     refuseSend(phone: string, client: string): string | null {
       const counts = day(phone)

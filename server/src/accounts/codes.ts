@@ -19,11 +19,14 @@ export function codesOf(services: Pick<Services, 'sms' | 'accounts' | 'codeLimit
 }
 
 export async function sendCode({ sms, accounts, limits }: Codes, request: FastifyRequest, phone: string, purpose: CodePurpose): Promise<Envelope> {
-  const refused = limits.refuseSend(phone, request.ip)
-  if (refused) throw new ApiError(refused)
-  const code = accounts.codes.issue(phone, purpose)
-  if (code === null) throw new ApiError(m.tooSoon)
-  limits.sent(phone, request.ip)
+  const code = limits.atomically(() => {
+    const refused = limits.refuseSend(phone, request.ip)
+    if (refused) throw new ApiError(refused)
+    const issued = accounts.codes.issue(phone, purpose)
+    if (issued === null) throw new ApiError(m.tooSoon)
+    limits.sent(phone, request.ip)
+    return issued
+  })
   try {
     await sms.send(phone, smsText(purpose, code))
   } catch (error) {

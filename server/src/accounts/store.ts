@@ -203,6 +203,18 @@ export function createAccountStore(db: Db, now: () => number = Date.now, codeSec
     return id
   })
 
+  // read-then-write steps take the write lock first: another process on the database file can
+  // then neither slip a write between the read and the write nor make this one fail half-way
+  const attemptPassword = db.transaction((phone: string): boolean => {
+    const at = now()
+    const row = getFailures.get(phone) as { failures: number; last_at: number } | undefined
+    if (row && row.failures >= PASSWORD_MAX_FAILURES && at - row.last_at < PASSWORD_LOCK_MS) return false
+    // counts that have run out are forgotten first, so the phone's own starts again from one
+    dropStaleFailures.run(at - PASSWORD_LOCK_MS)
+    countFailure.run(phone, at)
+    return true
+  })
+
   const openSession = db.transaction((userId: number): string => {
     const at = seconds()
     const token = randomBytes(32).toString('base64url')
@@ -252,13 +264,13 @@ export function createAccountStore(db: Db, now: () => number = Date.now, codeSec
     },
     codes: {
       /** A fresh code for the phone and purpose, replacing any earlier one; null within the resend wait. */
-      issue: (phone: string, purpose: CodePurpose): string | null => issueCode(phone, purpose),
+      issue: (phone: string, purpose: CodePurpose): string | null => issueCode.immediate(phone, purpose),
       /** Takes back a code that could not be delivered, unless a newer one replaced it. */
       withdraw(phone: string, purpose: CodePurpose, code: string): void {
         dropCodeIf.run(phone, purpose, codeHash(phone, purpose, code))
       },
       /** Checks a typed code; a match uses the code up, a miss counts against it. */
-      use: (phone: string, purpose: CodePurpose, given: string): CodeCheck => useCode(phone, purpose, given),
+      use: (phone: string, purpose: CodePurpose, given: string): CodeCheck => useCode.immediate(phone, purpose, given),
     },
     passwords: {
       /**
@@ -266,15 +278,7 @@ export function createAccountStore(db: Db, now: () => number = Date.now, codeSec
        * The attempt counts as wrong until `cleared`, so that guesses sent all at once, still
        * waiting for their check, count too.
        */
-      attempt(phone: string): boolean {
-        const at = now()
-        const row = getFailures.get(phone) as { failures: number; last_at: number } | undefined
-        if (row && row.failures >= PASSWORD_MAX_FAILURES && at - row.last_at < PASSWORD_LOCK_MS) return false
-        // counts that have run out are forgotten first, so the phone's own starts again from one
-        dropStaleFailures.run(at - PASSWORD_LOCK_MS)
-        countFailure.run(phone, at)
-        return true
-      },
+      attempt: (phone: string): boolean => attemptPassword.immediate(phone),
       /** A right password, or a new one set by code: the count starts again. */
       cleared(phone: string): void {
         clearFailures.run(phone)

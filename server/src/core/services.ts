@@ -16,10 +16,18 @@ import { createItemStore, type ItemStore } from '../items/store'
 import { createUploads, type Uploads } from '../uploads/store'
 import { createWallet, type Wallet } from '../wallet/index'
 import { resolveLimits } from './limits'
+import { WindowCounts } from './windowCounts'
 import { createSessionCheck, type SessionCheck } from './sessions'
 
 export interface Services {
   config: ServerConfig
+  /** the database every process serving this address shares; state of any request lives here */
+  db: Db
+  /**
+   * Counts per key in fixed windows of `windowMs`, under `scope` (one name per limit), shared
+   * by every process on the database.
+   */
+  windowCounts(scope: string, windowMs: number): WindowCounts
   /** the one clock, in milliseconds since 1970: `config.now` or the system's */
   now: () => number
   /** users, text-message codes and sessions */
@@ -50,6 +58,8 @@ export function createServices(db: Db, config: ServerConfig): Services {
   const invitations = createInvitationStore(db, seconds)
   return {
     config,
+    db,
+    windowCounts: (scope, windowMs) => new WindowCounts(db, scope, now, windowMs),
     now,
     accounts,
     sessions: createSessionCheck(accounts),

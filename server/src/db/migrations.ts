@@ -400,4 +400,42 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX agent_applications_city ON agent_applications (city, state, decided_at);
     `,
   },
+  {
+    id: 10,
+    name: 'counts, proofs and upload room shared by every service process',
+    sql: `
+      -- Counts per key within a fixed window of time (an hour, a minute): text-message codes per
+      -- client address and for the whole service, uploads per user, payment orders per user, page
+      -- lookups per address. \`scope\` names the limit, \`win\` is the window's number since 1970.
+      -- In the database so that every process serving one address counts the same requests.
+      CREATE TABLE window_counts (
+        scope TEXT NOT NULL,
+        key TEXT NOT NULL,
+        win BIGINT NOT NULL,
+        count INTEGER NOT NULL,
+        PRIMARY KEY (scope, key, win)
+      );
+      CREATE INDEX window_counts_age ON window_counts (scope, win);
+      -- A session's proof that it holds the account's current number, good for a phone change
+      -- until \`until_ms\`, and only while the account still has the number proved.
+      CREATE TABLE phone_proofs (
+        session TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL,
+        phone TEXT NOT NULL,
+        until_ms BIGINT NOT NULL
+      );
+      CREATE INDEX phone_proofs_user ON phone_proofs (user_id);
+      CREATE INDEX phone_proofs_age ON phone_proofs (until_ms);
+      -- Room held in a user's daily upload quota by a file being written and not yet recorded.
+      -- A row outlives its upload only when a process died meanwhile; it counts no longer than
+      -- the longest upload could take.
+      CREATE TABLE upload_reservations (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        uid TEXT NOT NULL,
+        size BIGINT NOT NULL,
+        created_ms BIGINT NOT NULL
+      );
+      CREATE INDEX upload_reservations_uid ON upload_reservations (uid, created_ms);
+    `,
+  },
 ]

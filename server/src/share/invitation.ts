@@ -73,7 +73,7 @@ export function invitationRoutes(app: FastifyInstance, services: Services): void
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', agreementPolicy).send(agreementPage(text.name, text.cont))
   })
 
-  const lookup = lookupCap(services)
+  const lookup = lookupCap(services, 'invitation-page-lookups')
   serveJson(app, services, shareRows.shareInviter, ({ params, request, base }) => {
     lookup(request)
     const id = inviterId(params.uid)

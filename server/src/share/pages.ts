@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError } from '../core/envelope'
 import type { Services } from '../core/services'
-import { WindowCounts } from '../core/windowCounts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 
@@ -41,10 +40,9 @@ export const LOOKUPS_PER_MINUTE = 60
 export const tooManyLookups = '访问过于频繁，请稍后再试'
 
 /** Counts a lookup of the request's address; refuses it beyond the minute's cap. */
-export function lookupCap(services: Services): (request: FastifyRequest) => void {
-  const lookups = new WindowCounts(services.now, 60_000)
+export function lookupCap(services: Services, scope: string): (request: FastifyRequest) => void {
+  const lookups = services.windowCounts(scope, 60_000)
   return (request) => {
-    if (lookups.get(request.ip) >= LOOKUPS_PER_MINUTE) throw new ApiError(tooManyLookups)
-    lookups.add(request.ip)
+    if (!lookups.take(request.ip, LOOKUPS_PER_MINUTE)) throw new ApiError(tooManyLookups)
   }
 }

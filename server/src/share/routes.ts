@@ -27,7 +27,7 @@ export const shareRoutes = domainRoutes('share', (app, services) => {
 
   invitationRoutes(app, services)
 
-  const lookup = lookupCap(services)
+  const lookup = lookupCap(services, 'item-page-lookups')
   serveJson(app, services, shareRows.h5Pictures, ({ params, request }) => {
     lookup(request)
     const store = services.items

@@ -14,35 +14,51 @@ export const quotaMessages = {
 } as const
 
 const DAY_SECONDS = 24 * 3600
+/** Room held for an upload counts no longer than this: longer than any request may last. */
+const RESERVATION_MS = 10 * 60_000
 
 export function createUploadQuota(db: Db, limits: Pick<Limits, 'uploadBytesPerUserDaily' | 'uploadsPerUserMinute'>, now: () => number) {
   // the uploads of the last 24 hours, from the record every stored file gets
   const storedSince = db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE uid = ? AND created_at > ?')
-  const perMinute = new WindowCounts(now, 60_000)
-  /** bytes of uploads being written right now, not yet recorded */
-  const writing = new Map<string, number>()
+  const perMinute = new WindowCounts(db, 'uploads-per-user', now, 60_000)
+  // room held by uploads being written right now, not yet recorded, by any service process
+  const held = db.prepare('SELECT COALESCE(SUM(size), 0) FROM upload_reservations WHERE uid = ? AND created_ms > ?').pluck()
+  const hold = db.prepare('INSERT INTO upload_reservations (uid, size, created_ms) VALUES (?, ?, ?)')
+  const release = db.prepare('DELETE FROM upload_reservations WHERE id = ?')
+  const dropDead = db.prepare('DELETE FROM upload_reservations WHERE created_ms <= ?')
 
-  const used = (uid: string) =>
-    (storedSince.get(uid, Math.floor(now() / 1000) - DAY_SECONDS) as { n: number }).n + (writing.get(uid) ?? 0)
+  const used = (uid: string) => {
+    const at = now()
+    return (
+      (storedSince.get(uid, Math.floor(at / 1000) - DAY_SECONDS) as { n: number }).n +
+      (held.get(uid, at - RESERVATION_MS) as number)
+    )
+  }
+
+  // the look at the room and the holding of it are one write transaction, so that uploads
+  // through two processes at once cannot both take the last of it
+  const reserveRoom = db.transaction((uid: string, size: number): number => {
+    dropDead.run(now() - RESERVATION_MS)
+    if (used(uid) + size > limits.uploadBytesPerUserDaily) throw new ApiError(quotaMessages.daily)
+    return Number(hold.run(uid, size, now()).lastInsertRowid)
+  })
 
   return {
     /** Takes one upload of the user's minute; refuses when the minute or the day is used up. */
     admit(uid: string): void {
       if (perMinute.get(uid) >= limits.uploadsPerUserMinute) throw new ApiError(quotaMessages.rate)
       if (used(uid) >= limits.uploadBytesPerUserDaily) throw new ApiError(quotaMessages.daily)
-      perMinute.add(uid)
+      // taken only now, in one statement: another process may have taken the last one meanwhile
+      if (!perMinute.take(uid, limits.uploadsPerUserMinute)) throw new ApiError(quotaMessages.rate)
     },
     /**
      * Holds room for a file of `size` bytes while it is written and recorded: uploads in flight
      * at the same moment count too. Call the returned function when done.
      */
     reserve(uid: string, size: number): () => void {
-      if (used(uid) + size > limits.uploadBytesPerUserDaily) throw new ApiError(quotaMessages.daily)
-      writing.set(uid, (writing.get(uid) ?? 0) + size)
+      const id = reserveRoom.immediate(uid, size)
       return () => {
-        const left = (writing.get(uid) ?? size) - size
-        if (left > 0) writing.set(uid, left)
-        else writing.delete(uid)
+        release.run(id)
       }
     },
   }

@@ -4,7 +4,6 @@ import type { FastifyRequest } from 'fastify'
 import { publicBase, serveJson } from '../core/endpoint'
 import { ApiError, ok } from '../core/envelope'
 import { domainRoutes } from '../core/services'
-import { WindowCounts } from '../core/windowCounts'
 import { walletRows } from './contract'
 import { cardNumber } from './cards'
 import { walletMessages as m } from './messages'
@@ -32,15 +31,14 @@ export const walletRoutes = domainRoutes('wallet', (app, services) => {
   const timeZone = wallet.timeZone
   const me = (user: { uid: string } | null) => Number(user!.uid)
   // an order waits for its payment as long as it takes, so a client could pile them up
-  const opened = new WindowCounts(services.now, 3600_000)
+  const opened = services.windowCounts('payment-orders-per-user', 3600_000)
   // the sandbox cashier is a page of this service, at the address the app reached it on (the
   // image base address may be a file host)
   const ownBase = (request: FastifyRequest) => publicBase(request, { ...services.config, imgBaseUrl: undefined })
   const openOrder = (uid: number, kind: 'recharge' | 'kit', modep: string, cents: number, request: FastifyRequest, delivery?: Delivery) => {
     const channel = channelOf(modep)
     if (!wallet.provider.serves(channel)) throw new ApiError(m.channelUnavailable)
-    if (opened.get(String(uid)) >= wallet.settings.ordersPerUserHourly) throw new ApiError(m.tooManyOrders)
-    opened.add(String(uid))
+    if (!opened.take(String(uid), wallet.settings.ordersPerUserHourly)) throw new ApiError(m.tooManyOrders)
     const order = wallet.orders.create(uid, kind, Number(modep) as 1 | 2, wallet.provider.name, cents, delivery)
     return wallet.provider.orderInfo({ orderNo: order.order_no, amountCents: cents, subject: subjects[kind], channel, base: ownBase(request), cashierToken: order.cashier_token })
   }
