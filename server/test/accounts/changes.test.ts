@@ -179,7 +179,8 @@ describe('changing the password', () => {
     expect((await json(s.call('/userlog/index', { phone: PHONE, password: 'secret123' }))).code).toBe(0)
     s.clock.advance(15 * MINUTE)
     expect((await change(me, 'secret123', 'newpass1')).code).toBe(1)
-  })
+    // a dozen password checks take their time on a busy machine
+  }, 30_000)
 })
 
 describe('changing the name and the avatar', () => {

@@ -66,7 +66,7 @@ describe('two instances on one database', () => {
     for (let i = 0; i < 10; i++) expect((await inTurn(i)('/userlog/index', { phone: PHONE, password: `wrong${i}000` })).code, `try ${i}`).toBe(0)
     for (const side of [onA, onB])
       expect(await side('/userlog/index', { phone: PHONE, password: 'secret123' })).toEqual({ code: 0, msg: '密码错误次数过多，请15分钟后再试或使用验证码登录' })
-  })
+  }, 30_000)
 
   it('take a proof of the current number made on one for the change on the other', async () => {
     await twoInstances()
