@@ -13,6 +13,7 @@ import { openDatabase } from './db/index'
 import { capConnectionsPerClient, timeoutOptions } from './core/connections'
 import { resolveLimits } from './core/limits'
 import { useDepthCheckedJson } from './core/jsonDepth'
+import { useHealth } from './core/health'
 import { useSecurityHeaders } from './core/securityHeaders'
 import { domainPlugins } from './domains'
 import { sweepUploads } from './uploads/sweep'
@@ -141,6 +142,10 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     })
   }
 
+  useHealth(app, [
+    { name: 'database', check: () => services.db.prepare('SELECT 1').get() },
+    { name: 'files', check: () => services.uploads.files.ready() },
+  ])
   app.register(servicesPlugin, { services })
   for (const routes of domainPlugins) app.register(routes)
   return app

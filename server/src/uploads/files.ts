@@ -146,6 +146,11 @@ export class UploadStore {
     return full.startsWith(this.root + path.sep) ? full : null
   }
 
+  /** Resolves when the folder can be written to; for the readiness probe. */
+  async ready(): Promise<void> {
+    await fs.promises.access(this.root, fs.constants.W_OK)
+  }
+
   /** Removes a stored file again (when recording it failed). */
   async remove(sitePath: string): Promise<void> {
     const full = this.fileOf(sitePath)
