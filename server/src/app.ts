@@ -16,6 +16,8 @@ import { useDepthCheckedJson } from './core/jsonDepth'
 import { useHealth } from './core/health'
 import { useSecurityHeaders } from './core/securityHeaders'
 import { domainPlugins } from './domains'
+import { linkOrigin } from './uploads/objectStore'
+import { serveStoredFiles } from './uploads/serve'
 import { sweepUploads } from './uploads/sweep'
 
 function refusalFor(error: FastifyError, request: FastifyRequest): string {
@@ -91,14 +93,16 @@ export function buildServer(config: ServerConfig): FastifyInstance {
     db.close()
   })
   app.addHook('onReady', async () => {
-    const removed = await sweepUploads(db, services.uploads.files.root, services.now)
+    const removed = await sweepUploads(db, services.uploads.files.store, services.now)
     if (removed.length) app.log.info({ removed: removed.length }, 'unused uploads removed')
   })
 
   // requests are JSON or multipart; a text body is refused rather than read as something else
   app.removeContentTypeParser('text/plain')
   useDepthCheckedJson(app)
-  useSecurityHeaders(app, config.imgBaseUrl, config.cspOrigins)
+  // files answered by presigned links come from the object store's own address
+  const linkOrigins = config.objectStore?.signedLinks ? [linkOrigin(config.objectStore)] : []
+  useSecurityHeaders(app, config.imgBaseUrl, [...(config.cspOrigins ?? []), ...linkOrigins])
   app.setErrorHandler(handleError)
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal(messages.notFound)))
 
@@ -113,17 +117,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   // per-endpoint limits are set where each upload is read
   app.register(multipart, { limits: { files: 1, parts: 16 } })
 
-  app.register(fastifyStatic, {
-    root: services.uploads.files.root,
-    prefix: '/uploads/',
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders: (res) => {
-      // names are never reused; the content is what was checked, never sniffed into something else
-      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
-      res.setHeader('X-Content-Type-Options', 'nosniff')
-    },
-  })
+  serveStoredFiles(app, services.uploads.files)
   app.register(fastifyStatic, {
     root: seedAssetsDir,
     prefix: '/seed/',

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { SmsSender } from './accounts/sms'
 import { limitsFromEnv, type Limits } from './core/limits'
 import { walletSettingsFromEnv, type WalletSettings } from './wallet/settings'
+import type { ObjectStoreSettings } from './uploads/objectStore'
 
 export interface LatestVersion {
   /** dotted version text of the newest build, e.g. "1.0.12" */
@@ -69,6 +70,8 @@ export interface ServerConfig {
   limits?: Partial<Limits>
   /** the payment provider, amount limits, commission rates; each one not given takes its default */
   wallet?: Partial<WalletSettings>
+  /** stored files in an S3-compatible object store; in `dataDir/uploads` when absent */
+  objectStore?: ObjectStoreSettings
 }
 
 /** The repository root: the folder above server/. */
@@ -121,6 +124,42 @@ function dottedVersion(name: string, value: string): string {
   return value
 }
 
+const flag = (env: NodeJS.ProcessEnv, name: string): boolean | undefined => {
+  const value = env[name] ?? ''
+  if (!['', '0', '1'].includes(value)) throw new Error(`${name} must be 1 or 0: ${value}`)
+  return value === '' ? undefined : value === '1'
+}
+
+/** The object store of TAVELO_FILE_STORE=s3, or undefined for the folder. */
+export function objectStoreFromEnv(env: NodeJS.ProcessEnv): ObjectStoreSettings | undefined {
+  const kind = env.TAVELO_FILE_STORE || 'folder'
+  if (kind === 'folder') return undefined
+  if (kind !== 's3') throw new Error(`TAVELO_FILE_STORE must be folder or s3: ${kind}`)
+  const bucket = env.TAVELO_S3_BUCKET ?? ''
+  if (!bucket) throw new Error('TAVELO_S3_BUCKET must name the bucket when TAVELO_FILE_STORE=s3')
+  const endpoint = httpUrl('TAVELO_S3_ENDPOINT', env.TAVELO_S3_ENDPOINT) || undefined
+  const accessKeyId = env.TAVELO_S3_ACCESS_KEY_ID || undefined
+  const secretAccessKey = env.TAVELO_S3_SECRET_ACCESS_KEY || undefined
+  if (!accessKeyId !== !secretAccessKey) throw new Error('TAVELO_S3_ACCESS_KEY_ID and TAVELO_S3_SECRET_ACCESS_KEY go together')
+  const ttl = env.TAVELO_S3_LINK_TTL_S || '3600'
+  // presigned links of the SDK's signature work for a week at most
+  if (!/^\d+$/.test(ttl) || Number(ttl) < 1 || Number(ttl) > 604800) throw new Error(`TAVELO_S3_LINK_TTL_S must be 1 to 604800: ${ttl}`)
+  const prefix = env.TAVELO_S3_PREFIX ?? 'uploads/'
+  if (prefix.startsWith('/')) throw new Error(`TAVELO_S3_PREFIX must not start with "/": ${prefix}`)
+  return {
+    bucket,
+    endpoint,
+    region: env.TAVELO_S3_REGION || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    // self-hosted stores at an address of their own mostly want the bucket in the path
+    forcePathStyle: flag(env, 'TAVELO_S3_PATH_STYLE') ?? endpoint !== undefined,
+    prefix,
+    signedLinks: flag(env, 'TAVELO_S3_SIGNED_LINKS') ?? false,
+    linkTtlS: Number(ttl),
+  }
+}
+
 /**
  * Reads the settings from the environment. Relative folders are resolved against `root` (the
  * repository root), because `npm start -w server` runs with server/ as working folder.
@@ -170,6 +209,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root: string
       codeSecret,
       limits: limitsFromEnv(env),
       wallet: walletSettingsFromEnv(env),
+      objectStore: objectStoreFromEnv(env),
     },
   }
 }

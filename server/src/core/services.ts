@@ -69,7 +69,7 @@ export function createServices(db: Db, config: ServerConfig): Services {
     friends: createFriendStore(db, seconds),
     content: createContentStore(db, seconds),
     invitations,
-    uploads: createUploads(db, config.dataDir, now, limits),
+    uploads: createUploads(db, config.dataDir, now, limits, config.objectStore),
     wallet: createWallet(db, {
       dataDir: config.dataDir,
       timeZone: config.timeZone ?? defaults.timeZone,

@@ -438,4 +438,14 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX upload_reservations_uid ON upload_reservations (uid, created_ms);
     `,
   },
+  {
+    id: 11,
+    name: 'stored files marked removed',
+    sql: `
+      -- A stored file that was let go of, when no row named it any more. The record stays (the
+      -- day's quota counts it); the mark keeps the file from being named again while an object
+      -- store removes it in the background.
+      ALTER TABLE uploads ADD COLUMN removed INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ]

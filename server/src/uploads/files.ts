@@ -1,9 +1,8 @@
 // The upload store: files are recognised by their first bytes (never by the name or type the
-// client gives), stored under server-generated names and served under /uploads/.
+// client gives), stored under server-generated names in the file store and served under /uploads/.
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import { ApiError, messages } from '../core/envelope'
+import { LocalFolder, type FileStore } from './fileStore'
 
 export type FileKind = 'image' | 'audio'
 
@@ -91,38 +90,20 @@ function dayFolder(now: Date): string {
   return `${y}${m}${d}`
 }
 
-/**
- * Writes the file under a temporary name and gives it its own only once it is whole and on the
- * disk: a full disk or a crash never leaves a half file under a name a row could hold. What a
- * crash leaves under the temporary name, the sweep at start removes.
- */
-async function writeWhole(file: string, bytes: Buffer): Promise<void> {
-  const temporary = `${file}.${randomBytes(4).toString('hex')}.part`
-  try {
-    const handle = await fs.promises.open(temporary, 'wx', 0o644)
-    try {
-      await handle.writeFile(bytes)
-      await handle.sync()
-    } finally {
-      await handle.close()
-    }
-    await fs.promises.rename(temporary, file)
-  } catch (error) {
-    await fs.promises.rm(temporary, { force: true })
-    throw error
-  }
+/** The shape of every stored file's key: its day folder and its random name. */
+const storedKey = /^[0-9]{8}\/[0-9a-f]{32}\.[a-z0-9]+$/
+
+/** The key of a site path ("/uploads/20261223/3f9c….jpg" → "20261223/3f9c….jpg"), or null for any other path. */
+export function keyOf(sitePath: string): string | null {
+  const key = sitePath.replace(/^\/uploads\//, '')
+  return key !== sitePath && storedKey.test(key) ? key : null
 }
 
 export class UploadStore {
-  readonly root: string
-
   constructor(
-    dataDir: string,
+    readonly store: FileStore,
     private readonly now: () => Date = () => new Date(),
-  ) {
-    this.root = path.join(dataDir, 'uploads')
-    fs.mkdirSync(this.root, { recursive: true })
-  }
+  ) {}
 
   /**
    * Checks and writes one file. The name is random and the folder the day of the upload, so
@@ -132,39 +113,36 @@ export class UploadStore {
     if (bytes.length > sizeLimits[kind]) throw new ApiError(tooLargeMessages[kind], 413)
     const type = sniff(kind, bytes)
     if (!type) throw new ApiError(messages.badFileType, 415)
-    const day = dayFolder(this.now())
-    const dir = path.join(this.root, day)
-    await fs.promises.mkdir(dir, { recursive: true })
-    const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-    await writeWhole(path.join(dir, name), bytes)
-    return { path: `/uploads/${day}/${name}`, mediaType: type.mediaType, size: bytes.length }
+    const key = `${dayFolder(this.now())}/${randomBytes(16).toString('hex')}.${type.ext}`
+    await this.store.put(key, bytes, type.mediaType)
+    return { path: `/uploads/${key}`, mediaType: type.mediaType, size: bytes.length }
   }
 
-  /** The file of a site path ("/uploads/…"), or null for a path outside the folder. */
-  private fileOf(sitePath: string): string | null {
-    const full = path.resolve(this.root, sitePath.replace(/^\/uploads\//, ''))
-    return full.startsWith(this.root + path.sep) ? full : null
-  }
-
-  /** Resolves when the folder can be written to; for the readiness probe. */
-  async ready(): Promise<void> {
-    await fs.promises.access(this.root, fs.constants.W_OK)
+  /** Resolves when the store can be written to; for the readiness probe. */
+  ready(): Promise<void> {
+    return this.store.ready()
   }
 
   /** Removes a stored file again (when recording it failed). */
   async remove(sitePath: string): Promise<void> {
-    const full = this.fileOf(sitePath)
-    if (full) await fs.promises.rm(full, { force: true })
+    const key = keyOf(sitePath)
+    if (key) await this.store.remove(key)
   }
 
-  /** Removes a stored file before anything else runs. */
+  /**
+   * Removes a stored file: from a folder before anything else runs; from an object store in
+   * the background (its record is marked removed at once, and what a failure leaves behind the
+   * sweep at start removes).
+   */
   removeNow(sitePath: string): void {
-    const full = this.fileOf(sitePath)
-    if (full) fs.rmSync(full, { force: true })
+    const key = keyOf(sitePath)
+    if (!key) return
+    if (this.store instanceof LocalFolder) this.store.removeNow(key)
+    else this.store.remove(key).catch(() => undefined)
   }
 
   exists(sitePath: string): boolean {
-    const full = this.fileOf(sitePath)
-    return full !== null && fs.existsSync(full)
+    const key = keyOf(sitePath)
+    return key !== null && this.store.exists(key)
   }
 }

@@ -1,18 +1,23 @@
 // Stored files and their records: a file is written, then recorded; one that cannot be
 // recorded is removed again, so no file is kept that no row names.
+import path from 'node:path'
 import type { Db } from '../db/index'
 import type { Limits } from '../core/limits'
 import { UploadStore, type FileKind, type StoredFile } from './files'
+import { LocalFolder } from './fileStore'
+import { ObjectStore, type ObjectStoreSettings } from './objectStore'
 import { createUploadQuota } from './quota'
 import { storedPathsIn, unnamedOf } from './sweep'
 
-export function createUploads(db: Db, dataDir: string, now: () => number, limits: Limits) {
-  const files = new UploadStore(dataDir, () => new Date(now()))
+export function createUploads(db: Db, dataDir: string, now: () => number, limits: Limits, objectStore?: ObjectStoreSettings) {
+  const store = objectStore ? new ObjectStore(objectStore) : new LocalFolder(path.join(dataDir, 'uploads'))
+  const files = new UploadStore(store, () => new Date(now()))
   const quota = createUploadQuota(db, limits, now)
   const addUpload = db.prepare(
     'INSERT INTO uploads (path, kind, media_type, size, uid, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
-  const recordOf = db.prepare('SELECT kind, uid FROM uploads WHERE path = ?')
+  const recordOf = db.prepare('SELECT kind, uid, removed FROM uploads WHERE path = ?')
+  const markRemoved = db.prepare('UPDATE uploads SET removed = 1 WHERE path = ?')
   return {
     files,
     quota,
@@ -37,16 +42,19 @@ export function createUploads(db: Db, dataDir: string, now: () => number, limits
      * one that this user uploaded.
      */
     isStoredImage(sitePath: string, uid?: string): boolean {
-      const record = recordOf.get(sitePath) as { kind: string; uid: string } | undefined
-      return record?.kind === 'image' && (uid === undefined || record.uid === uid) && files.exists(sitePath)
+      const record = recordOf.get(sitePath) as { kind: string; uid: string; removed: number } | undefined
+      return record?.kind === 'image' && !record.removed && (uid === undefined || record.uid === uid) && files.exists(sitePath)
     },
     /**
      * Removes the files the texts of deleted rows named, once no row names them any more. At
      * once, in the same turn as the look at the rows, so no request can name a file between the
-     * look and its removal. (The upload log keeps its record: the day's quota counts it.)
+     * look and its removal. (The upload log keeps its record, marked removed: the day's quota counts it.)
      */
     discardUnnamed(texts: readonly string[]): void {
-      for (const sitePath of unnamedOf(db, [...new Set(texts.flatMap(storedPathsIn))])) files.removeNow(sitePath)
+      for (const sitePath of unnamedOf(db, [...new Set(texts.flatMap(storedPathsIn))])) {
+        markRemoved.run(sitePath)
+        files.removeNow(sitePath)
+      }
     },
   }
 }

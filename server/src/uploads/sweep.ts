@@ -1,8 +1,7 @@
-// At start, files under the upload folder that no row of the database names and that are older
+// At start, stored files that no row of the database names and that are older
 // than a day are removed: uploads whose item was never saved, and anything a crash left behind.
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Db } from '../db/index'
+import type { FileStore } from './fileStore'
 
 /** A file younger than this may belong to an upload whose row is still to be written. */
 export const SWEEP_AGE_MS = 24 * 3600_000
@@ -61,22 +60,22 @@ export function unnamedOf(db: Db, sitePaths: readonly string[]): string[] {
   return sitePaths.filter((p) => lookups.every((lookup) => lookup.get(pattern(p)) === undefined))
 }
 
-/** Removes the unnamed files older than a day under `root`; the site paths of those removed. */
-export async function sweepUploads(db: Db, root: string, now: () => number = Date.now): Promise<string[]> {
+/** The stored files by the upload records, with the time of each. */
+async function* recorded(db: Db): AsyncIterable<{ key: string; modifiedMs: number }> {
+  const rows = db.prepare('SELECT path, created_at FROM uploads').all() as { path: string; created_at: number }[]
+  for (const row of rows) yield { key: row.path.replace(/^\/uploads\//, ''), modifiedMs: row.created_at * 1000 }
+}
+
+/** Removes the unnamed files older than a day from the store; the site paths of those removed. */
+export async function sweepUploads(db: Db, store: FileStore, now: () => number = Date.now): Promise<string[]> {
   const named = namedFiles(db)
   const dropRecord = db.prepare('DELETE FROM uploads WHERE path = ?')
   const removed: string[] = []
-  const entries = await fs.promises.readdir(root, { recursive: true, withFileTypes: true })
-  for (const entry of entries) {
-    if (!entry.isFile()) continue
-    const full = path.join(entry.parentPath, entry.name)
-    const rel = path.relative(root, full).split(path.sep).join('/')
-    if (named.has(rel)) continue
-    const stat = await fs.promises.stat(full)
-    if (now() - stat.mtimeMs < SWEEP_AGE_MS) continue
-    await fs.promises.rm(full, { force: true })
-    dropRecord.run(`/uploads/${rel}`)
-    removed.push(`/uploads/${rel}`)
+  for await (const { key, modifiedMs } of store.list ? store.list() : recorded(db)) {
+    if (named.has(key) || now() - modifiedMs < SWEEP_AGE_MS) continue
+    await store.remove(key)
+    dropRecord.run(`/uploads/${key}`)
+    removed.push(`/uploads/${key}`)
   }
   return removed
 }
