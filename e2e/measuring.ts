@@ -91,6 +91,10 @@ export interface DrawnLine {
   angle: number | null
   /** how far the label's baseline lies above the line's centre, on the side the text stands up to */
   lift: number | null
+  /** where its length came from ("laser", "typed"; null for a line of an older record) */
+  source: string | null
+  /** whether the label carries the small mark of a length read from the tape */
+  marked: boolean
 }
 
 export interface DrawnText {
@@ -107,6 +111,7 @@ export function drawnAnnotations(frame: Frame): Promise<{ lines: DrawnLine[]; te
     const lines = Array.from(document.querySelectorAll('svg [data-line]')).map((g) => {
       const stroke = g.querySelector('line')
       const label = g.querySelector('text')
+      const mark = label?.querySelector('.laser-mark')
       // the label runs along a path (its baseline), centred on it
       const run = label?.querySelector('textPath')?.getAttribute('href')
       const d = run ? document.getElementById(run.slice(1))?.getAttribute('d') ?? '' : ''
@@ -127,10 +132,12 @@ export function drawnAnnotations(frame: Frame): Promise<{ lines: DrawnLine[]; te
         from,
         to,
         stroke: stroke?.getAttribute('stroke') ?? '',
-        label: label?.textContent ?? null,
+        label: label ? (label.textContent ?? '').slice(0, (label.textContent ?? '').length - (mark?.textContent?.length ?? 0)) : null,
         labelFill: label?.getAttribute('fill') ?? null,
         angle,
         lift,
+        source: g.getAttribute('data-source'),
+        marked: Boolean(mark),
       }
     })
     const texts = Array.from(document.querySelectorAll('svg [data-label]')).map((t) => ({

@@ -168,3 +168,21 @@ export async function drag(page: Page, from: [number, number], to: [number, numb
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/** A button of the editor's footer. */
+export const footer = (frame: Frame, text: string): Locator =>
+  frame.locator('.editor__footer').getByRole('button', { name: text, exact: true })
+
+/** The editor's measurement dialog. */
+export const measureDialog = (frame: Frame): Locator => frame.getByRole('dialog').filter({ hasText: '输入测量数值' })
+
+/**
+ * In annotation mode, a finger across the canvas at `height` (0 top, 1 bottom) from one side to
+ * the other; the measurement dialog opens for the new line.
+ */
+export async function lineAcross(page: Page, frame: Frame, height = 0.5): Promise<void> {
+  const box = (await frame.locator('.editor__canvas').boundingBox())!
+  const y = box.y + box.height * height
+  await drag(page, [box.x + 60, y], [box.x + box.width - 60, y])
+  await measureDialog(frame).waitFor()
+}

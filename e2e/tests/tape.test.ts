@@ -8,20 +8,17 @@ import type { Frame, Page } from 'playwright-core'
 import { screenshot } from '../harness'
 import { expectRoute, expectToast } from '../screens'
 import { usePhone } from '../suite'
-import { drag, emulateTape, keepSubscribedCharacteristics, MEASURE, noAdapter, notify, openFirstDesignPhoto, photoInEditor, pickInChooser } from '../tape'
+import {
+  emulateTape, footer, keepSubscribedCharacteristics, lineAcross, MEASURE, measureDialog, noAdapter, notify, openFirstDesignPhoto, photoInEditor,
+  pickInChooser,
+} from '../tape'
 
 const phones = usePhone('tape', { webBluetooth: true })
-
-const footer = (frame: Frame, text: string) => frame.locator('.editor__footer').getByRole('button', { name: text, exact: true })
-const measureDialog = (frame: Frame) => frame.getByRole('dialog').filter({ hasText: '输入测量数值' })
 
 /** Draws a line across the middle of the photo; the measurement dialog opens for it. */
 async function drawLine(page: Page, frame: Frame): Promise<void> {
   await footer(frame, '标注模式').tap()
-  const box = (await frame.locator('.editor__canvas').boundingBox())!
-  const y = box.y + box.height / 2
-  await drag(page, [box.x + 60, y], [box.x + box.width - 60, y])
-  await measureDialog(frame).waitFor()
+  await lineAcross(page, frame)
 }
 
 describe('the laser tape through Web Bluetooth', () => {

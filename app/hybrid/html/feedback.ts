@@ -1,6 +1,6 @@
 // What the page shows while it works and when something fails: the loading indicator, plain
 // toasts and the alert box. The page is not an app screen, so it calls Vant directly.
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 
@@ -24,5 +24,12 @@ export const feedback = {
   },
   alert(text: string): void {
     void showDialog({ message: text, confirmButtonText: '确定' })
+  },
+  /** a question with "确定" and "取消": true when confirmed */
+  confirm(text: string): Promise<boolean> {
+    return showConfirmDialog({ message: text, confirmButtonText: '确定', cancelButtonText: '取消' }).then(
+      () => true,
+      () => false,
+    )
   },
 }

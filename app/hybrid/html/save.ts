@@ -13,7 +13,8 @@ export interface Annotations {
 
 export const UPLOAD_FAILED = '上传失败'
 
-export async function saveOnline(page: EditorPage, canvas: AnnotationCanvasApi, values: Annotations): Promise<void> {
+/** Each road resolves true once the service or the local row holds what was saved. */
+export async function saveOnline(page: EditorPage, canvas: AnnotationCanvasApi, values: Annotations): Promise<boolean> {
   feedback.busy('存储数据中...')
   feedback.busy('生成图片中')
   await canvas.toPng()
@@ -31,6 +32,7 @@ export async function saveOnline(page: EditorPage, canvas: AnnotationCanvasApi, 
 
   feedback.busy('正在上传中')
   let msg: unknown
+  let stored = false
   try {
     const reply = await page.api.signed('/api/editnews', {
       id: page.query.id,
@@ -40,19 +42,22 @@ export async function saveOnline(page: EditorPage, canvas: AnnotationCanvasApi, 
       operation: encodeOperation(canvas.lines(), canvas.texts(), 'textList'),
     })
     msg = reply.msg
+    stored = reply.code === 1 || reply.code === '1'
   } catch {
     // no reply at all: the indicator must not stay up as if the upload were still going
     return failed()
   }
   feedback.toast(typeof msg === 'string' ? msg : '', 2000)
+  return stored
 }
 
-function failed(): void {
+function failed(): false {
   feedback.hide()
   feedback.alert(UPLOAD_FAILED)
+  return false
 }
 
-export async function saveOffline(page: EditorPage, canvas: AnnotationCanvasApi, values: Annotations): Promise<void> {
+export async function saveOffline(page: EditorPage, canvas: AnnotationCanvasApi, values: Annotations): Promise<boolean> {
   feedback.busy('存储数据中...')
   try {
     await page.bridge.ask({
@@ -64,7 +69,8 @@ export async function saveOffline(page: EditorPage, canvas: AnnotationCanvasApi,
     })
   } catch {
     feedback.toast('保存失败')
-    return
+    return false
   }
   feedback.toast('生成成功')
+  return true
 }

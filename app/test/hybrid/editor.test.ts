@@ -5,7 +5,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { createHash } from 'node:crypto'
 import { SCREEN_TIMERS, byText, click, input, pass, tap } from '../dom'
-import { canvas, closeAll, openPage, settle, WEB_URL, type FakeHost, type FakeService } from './harness'
+import { canvas, closeAll, openPage, questionAnswers, settle, WEB_URL, type FakeHost, type FakeService } from './harness'
 
 vi.mock('../../hybrid/html/canvas/AnnotationCanvas.vue', async () => ({ default: (await import('./fakeCanvas')).FakeCanvasComponent }))
 
@@ -186,7 +186,8 @@ describe('the measurement dialog', () => {
     expect(input(wrapper, '请输入测量值').element.value).toBe('')
     await tap(dialog(wrapper, 'measure-dialog'), '确定')
     // a line id of 0 is still a line id
-    expect(calls('setText')).toEqual([['setText', '2400', 0], ['setText', '', undefined]])
+    // a typed length is marked typed; an empty label has no source
+    expect(calls('setText')).toEqual([['setText', '2400', 0, { kind: 'typed' }], ['setText', '', undefined, undefined]])
     expect(calls('deleteCancelLine')).toEqual([])
   })
 
@@ -216,7 +217,7 @@ describe('the measurement dialog', () => {
     expect(input(wrapper, '请输入测量值').element.value).toBe('2015')
 
     await tap(dialog(wrapper, 'measure-dialog'), '确定')
-    expect(calls('setText')).toEqual([['setText', '2015', undefined]])
+    expect(calls('setText')).toEqual([['setText', '2015', undefined, { kind: 'laser', reading: '2015', at: expect.any(Number) }]])
     expect(window.sessionStorage.getItem('getBooerValue')).toBeNull()
     // the poll has stopped: a later reading waits in storage for the next dialog
     host.call('getBooerValue', '777')
@@ -241,6 +242,78 @@ describe('the measurement dialog', () => {
     host.call('getBooerValue', '1533')
     await nextTick()
     expect(input(wrapper, '请输入测量值').element.value).toBe('1533')
+  })
+
+  describe('a typed length against the tape reading', () => {
+    const QUESTION = '与测距仪读数不一致，确认使用手动输入？'
+    const field = (w: VueWrapper) => input(w, '请输入测量值')
+
+    it('asks once; "取消" puts the reading back in the field, and "确定" then keeps it as read', async () => {
+      const { wrapper, host, feedback } = await opened()
+      await drawLine(wrapper)
+      host.call('getBooerValue', '1734')
+      await nextTick()
+      await field(wrapper).setValue('1900')
+      questionAnswers.push(false)
+      await tap(dialog(wrapper, 'measure-dialog'), '确定')
+      await settle()
+      expect(feedback.filter((f) => f[0] === 'confirm')).toEqual([['confirm', QUESTION]])
+      expect(field(wrapper).element.value).toBe('1734')
+      expect(dialog(wrapper, 'measure-dialog').isVisible()).toBe(true)
+      expect(calls('setText')).toEqual([])
+      // the reading put back is not overwritten by the poll, and is kept as read
+      await pass(300)
+      await tap(dialog(wrapper, 'measure-dialog'), '确定')
+      await settle()
+      expect(calls('setText')).toEqual([['setText', '1734', undefined, { kind: 'laser', reading: '1734', at: expect.any(Number) }]])
+    })
+
+    it('"确定" keeps the typed length, marked typed with the reading it overruled; it is asked only once', async () => {
+      const { wrapper, host, feedback } = await opened()
+      await drawLine(wrapper)
+      host.call('getBooerValue', '1734')
+      await nextTick()
+      await field(wrapper).setValue('1900')
+      questionAnswers.push(false)
+      await tap(dialog(wrapper, 'measure-dialog'), '确定')
+      await settle()
+      await field(wrapper).setValue('1950')
+      await tap(dialog(wrapper, 'measure-dialog'), '确定')
+      await settle()
+      expect(feedback.filter((f) => f[0] === 'confirm')).toHaveLength(1)
+      expect(calls('setText')).toEqual([['setText', '1950', undefined, { kind: 'typed', reading: '1734', at: expect.any(Number) }]])
+      expect(dialog(wrapper, 'measure-dialog').isVisible()).toBe(false)
+    })
+
+    it('within 1 % of the reading, or with no reading, nothing is asked', async () => {
+      const { wrapper, host, feedback } = await opened()
+      await drawLine(wrapper)
+      host.call('getBooerValue', '1734')
+      await nextTick()
+      await field(wrapper).setValue('1750')
+      await tap(dialog(wrapper, 'measure-dialog'), '确定')
+      await drawLine(wrapper)
+      await field(wrapper).setValue('900')
+      await tap(dialog(wrapper, 'measure-dialog'), '确定')
+      await settle()
+      expect(feedback.filter((f) => f[0] === 'confirm')).toEqual([])
+      expect(calls('setText')).toEqual([
+        ['setText', '1750', undefined, { kind: 'typed', reading: '1734', at: expect.any(Number) }],
+        ['setText', '900', undefined, { kind: 'typed' }],
+      ])
+    })
+
+    it('"修改" of a line read from the tape compares with its stored reading', async () => {
+      const { wrapper, feedback } = await opened()
+      canvas.lines = [{ ...LINE, text: '1500', source: { kind: 'laser', reading: '1500', at: 9 } }]
+      await drawLine(wrapper, 41)
+      await field(wrapper).setValue('1700')
+      questionAnswers.push(true)
+      await tap(dialog(wrapper, 'measure-dialog'), '确定')
+      await settle()
+      expect(feedback.filter((f) => f[0] === 'confirm')).toEqual([['confirm', QUESTION]])
+      expect(calls('setText')).toEqual([['setText', '1700', 41, { kind: 'typed', reading: '1500', at: 9 }]])
+    })
   })
 
   it('closing the text dialog or the remark sheet also clears a waiting reading', async () => {
@@ -281,11 +354,31 @@ describe('the footer and the colour bar', () => {
     expect(new Set(host.origins)).toEqual(new Set([window.location.origin]))
   })
 
-  it('the back arrow asks the host to go back and saves nothing', async () => {
+  it('the back arrow asks the host to go back and saves nothing; it undoes nothing', async () => {
     const { wrapper, host, service } = await openPage('&id=12', (_h, s) => onlinePhoto(s))
+    canvas.history({ undo: 3, redo: 0 })
     await click(wrapper.find('.van-nav-bar__left'))
     expect(host.actions()).toEqual(['navigateBack'])
     expect(service.paths()).toEqual(['/api/findnews'])
+    expect(calls('undo')).toEqual([])
+  })
+
+  it('undo and redo sit beside the title, usable only while the canvas has a step for them', async () => {
+    const { wrapper } = await openPage('&id=12', (_h, s) => onlinePhoto(s))
+    const undo = wrapper.find('button[aria-label="撤销"]')
+    const redo = wrapper.find('button[aria-label="重做"]')
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('编辑')
+    expect([undo.attributes('disabled'), redo.attributes('disabled')]).toEqual(['', ''])
+    canvas.history({ undo: 2, redo: 1 })
+    await nextTick()
+    await click(undo)
+    await click(redo)
+    expect(canvas.calls.filter((c) => ['undo', 'redo'].includes(c[0]))).toEqual([['undo'], ['redo']])
+    canvas.history({ undo: 2, redo: 0 })
+    await nextTick()
+    expect(redo.attributes('disabled')).toBe('')
+    // neither goes back nor saves
+    expect(calls('toPng')).toEqual([])
   })
 })
 
@@ -399,6 +492,17 @@ describe('saving online', () => {
     expect(feedback.slice(-2)).toEqual([['hide'], ['alert', '上传失败']])
   })
 
+  it.each([
+    ['stored: undo starts again from the saved photo', { code: 1, msg: '保存成功' }, 1],
+    ['refused: every step is kept', { code: 0, msg: '无权限' }, 0],
+  ])('%s', async (_case, reply, cleared) => {
+    const { wrapper } = await openPage('&id=12', (_h, s) => serveSave(s, reply))
+    canvas.png = [PNG]
+    await click(wrapper.find('.van-nav-bar__right'))
+    await settle()
+    expect(calls('clearHistory')).toHaveLength(cleared)
+  })
+
   it('a remark and notes are sent; a second "保存" while one runs is not', async () => {
     const { wrapper, service } = await openPage('&id=12', (_h, s) => serveSave(s))
     canvas.png = [PNG]
@@ -442,6 +546,7 @@ describe('saving offline', () => {
     expect(feedback).toEqual([['busy', '存储数据中...'], ['toast', '生成成功', 2000]])
     expect(calls('toPng')).toEqual([])
     expect(service.sent).toEqual([])
+    expect(calls('clearHistory')).toHaveLength(1)
   })
 
   it.each([

@@ -1,7 +1,7 @@
 // The stand-in canvas of the editor tests: it records what the editor asks of it and answers
 // the lists and renders a test sets. Mocked in for the page's ./canvas/AnnotationCanvas.vue.
 import { defineComponent, h } from 'vue'
-import type { AnnotationCanvasApi, AnnotationCanvasProps, DimensionLine, TextLabel } from '../../hybrid/html/canvas/api'
+import type { AnnotationCanvasApi, AnnotationCanvasProps, DimensionLine, HistoryState, TextLabel } from '../../hybrid/html/canvas/api'
 
 export interface FakeCanvas {
   calls: Array<[keyof AnnotationCanvasApi, ...unknown[]]>
@@ -10,14 +10,18 @@ export interface FakeCanvas {
   texts: TextLabel[]
   /** what toPng resolves with, render after render */
   png: Array<string | null>
+  /** tells the editor how far undo and redo reach, as the canvas does after each change */
+  history(state: HistoryState): void
 }
 
-export const canvas: FakeCanvas = { calls: [], props: null, lines: [], texts: [], png: [] }
+export const canvas: FakeCanvas = { calls: [], props: null, lines: [], texts: [], png: [], history: () => {} }
 
 export const FakeCanvasComponent = defineComponent({
   props: { url: { type: String, required: true }, showedittitle: { type: String, required: true }, open666: { type: Function, required: true } },
-  setup(props, { expose }) {
+  emits: ['history'],
+  setup(props, { expose, emit }) {
     canvas.props = props as unknown as AnnotationCanvasProps
+    canvas.history = (state) => emit('history', state)
     const record = (name: keyof AnnotationCanvasApi) => (...args: unknown[]) => {
       canvas.calls.push([name, ...args])
     }
@@ -30,6 +34,9 @@ export const FakeCanvasComponent = defineComponent({
       tooldimagesize: record('tooldimagesize'),
       setLineList: record('setLineList'),
       setTextList: record('setTextList'),
+      undo: record('undo'),
+      redo: record('redo'),
+      clearHistory: record('clearHistory'),
       lines: () => canvas.lines,
       texts: () => canvas.texts,
       toPng: async () => {

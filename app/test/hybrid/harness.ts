@@ -109,6 +109,9 @@ export class FakeService {
 
 // -- what the page shows ------------------------------------------------------------------------
 
+/** How the user answers the page's questions, one after another (true: "确定"); "确定" when empty. */
+export const questionAnswers: boolean[] = []
+
 /** Every indicator, toast and alert, in order: ['busy', '存储数据中...'], ['toast', '生成成功', 2000], ... */
 export function watchFeedback(): unknown[][] {
   const log: unknown[][] = []
@@ -117,6 +120,10 @@ export function watchFeedback(): unknown[][] {
   vi.spyOn(feedback, 'hide').mockImplementation(() => void log.push(['hide']))
   vi.spyOn(feedback, 'toast').mockImplementation((text, ms = 2000) => void log.push(['toast', text, ms]))
   vi.spyOn(feedback, 'alert').mockImplementation((text) => void log.push(['alert', text]))
+  vi.spyOn(feedback, 'confirm').mockImplementation(async (text) => {
+    log.push(['confirm', text])
+    return questionAnswers.shift() ?? true
+  })
   return log
 }
 
@@ -176,6 +183,7 @@ export function closeAll(): void {
   canvas.lines = []
   canvas.texts = []
   canvas.png = []
+  questionAnswers.length = 0
   window.sessionStorage.clear()
   document.body.innerHTML = ''
 }

@@ -225,3 +225,144 @@ describe('text labels', () => {
     expect(groupTransform()).toBe('translate(0 0) scale(1)')
   })
 })
+
+describe('undo and redo', () => {
+  type Step =
+    | ['draw', string]
+    | ['cancel']
+    | ['colour', string]
+    | ['relabel', number, string]
+    | ['delete', number]
+    | ['label', string]
+    | ['move', number]
+    | ['pinch']
+    | ['undo']
+    | ['redo']
+    | ['load']
+
+  let x = 0
+  async function run(api: AnnotationCanvasApi, step: Step) {
+    switch (step[0]) {
+      case 'draw':
+      case 'cancel':
+        // every line somewhere else, so each is its own on the surface
+        x += 7
+        await drag(svg(), [[20 + x, 100 + x], [200 + x, 120 + x]])
+        if (step[0] === 'draw') api.setText(step[1])
+        else api.deleteCancelLine()
+        break
+      case 'colour':
+        api.setColor(step[1])
+        break
+      case 'relabel':
+        api.setText(step[2], api.lines()[step[1]].id)
+        break
+      case 'delete': {
+        await nextTick()
+        const finger = pointerIds++
+        pointer('pointerdown', wrapper!.findAll('[data-line] line')[step[1]].element, 0, 0, finger)
+        vi.advanceTimersByTime(500)
+        await nextTick()
+        pointer('pointerup', svg(), 0, 0, finger)
+        const button = wrapper!.findAll('button').find((b) => b.text() === '删除')!
+        pointer('pointerdown', button.element, 0, 0, 99)
+        pointer('pointerup', button.element, 0, 0, 99)
+        break
+      }
+      case 'label':
+        api.addText(step[1])
+        break
+      case 'move':
+        await nextTick()
+        await drag(wrapper!.findAll('[data-label]')[step[1]].element, [[0, 0], [100, 160], [120, 180]])
+        break
+      case 'pinch': {
+        await wrapper!.setProps({ showedittitle: ZOOM_MODE_CAPTION })
+        api.changestatus(false)
+        const [a, b] = [pointerIds++, pointerIds++]
+        pointer('pointerdown', svg(), 150, 300, a)
+        pointer('pointerdown', svg(), 250, 300, b)
+        pointer('pointermove', svg(), 100, 300, a)
+        pointer('pointermove', svg(), 300, 300, b)
+        pointer('pointerup', svg(), 100, 300, a)
+        pointer('pointerup', svg(), 300, 300, b)
+        await wrapper!.setProps({ showedittitle: ANNOTATION_MODE_CAPTION })
+        api.changestatus(true)
+        break
+      }
+      case 'undo':
+        api.undo()
+        break
+      case 'redo':
+        api.redo()
+        break
+      case 'load':
+        api.setLineList(JSON.stringify(stored))
+        break
+    }
+    await nextTick()
+  }
+
+  /** the lines as their labels (with a colour other than red), the labels with where they stand */
+  const shown = (api: AnnotationCanvasApi) => ({
+    lines: api.lines().map((l) => (l.lineColor === 'red' ? l.text : `${l.text}${l.lineColor}`)),
+    texts: api.texts().map((t) => `${t.text}@${t.x},${t.y}`),
+  })
+
+  it.each<[string, Step[], { lines: string[]; texts: string[] }, { undo: number; redo: number }]>([
+    ['a line drawn and labelled is one step, and comes back by redo',
+      [['draw', '1200'], ['draw', '900'], ['undo']], { lines: ['1200'], texts: [] }, { undo: 1, redo: 1 }],
+    ['redo brings back what undo took, in order',
+      [['draw', '1200'], ['draw', '900'], ['undo'], ['undo'], ['redo'], ['redo']], { lines: ['1200', '900'], texts: [] }, { undo: 2, redo: 0 }],
+    ['a pinch is no step: undo after it takes back the line before it',
+      [['draw', '1200'], ['pinch'], ['undo']], { lines: [], texts: [] }, { undo: 0, redo: 1 }],
+    ['a new change clears redo',
+      [['draw', '1200'], ['draw', '900'], ['undo'], ['draw', '700'], ['redo']], { lines: ['1200', '700'], texts: [] }, { undo: 2, redo: 0 }],
+    ['a new line whose measurement was cancelled leaves no step and keeps redo',
+      [['draw', '1200'], ['undo'], ['cancel'], ['redo']], { lines: ['1200'], texts: [] }, { undo: 1, redo: 0 }],
+    ['colour, length and deletion are a step each',
+      [['load'], ['colour', '#000000'], ['relabel', 0, '1510'], ['delete', 1], ['undo'], ['undo']],
+      { lines: ['1500', '800#000000'], texts: [] }, { undo: 1, redo: 2 }],
+    ['undoing every change of a loaded record stops at the record',
+      [['load'], ['colour', '#000000'], ['delete', 0], ['undo'], ['undo'], ['undo']],
+      { lines: ['1500', '800#3cb255'], texts: [] }, { undo: 0, redo: 2 }],
+    ['a label added and a label moved are a step each, however many moves the drag takes',
+      [['label', '门'], ['move', 0], ['undo']], { lines: [], texts: ['门@195,350'] }, { undo: 1, redo: 1 }],
+    ['a moved label comes back where the drag left it',
+      [['label', '门'], ['move', 0], ['undo'], ['redo']], { lines: [], texts: ['门@120,120'] }, { undo: 2, redo: 0 }],
+    ['undo and redo with nothing to take back change nothing',
+      [['undo'], ['redo'], ['draw', '1200'], ['redo']], { lines: ['1200'], texts: [] }, { undo: 1, redo: 0 }],
+  ])('%s', async (_name, steps, expected, state) => {
+    const api = await mountCanvas(true)
+    x = 0
+    for (const step of steps) await run(api, step)
+    expect(shown(api)).toEqual(expected)
+    expect(wrapper!.emitted('history')?.at(-1)).toEqual([state])
+  })
+
+  it('reaches back at least 50 steps, and the view stays as the pinch left it', async () => {
+    const api = await mountCanvas(true)
+    x = 0
+    for (let i = 0; i < 60; i++) await run(api, ['label', `t${i}`])
+    await run(api, ['pinch'])
+    const zoomed = groupTransform()
+    for (let i = 0; i < 60; i++) api.undo()
+    await nextTick()
+    expect(api.texts()).toEqual([])
+    expect(groupTransform()).toBe(zoomed)
+    expect(zoomed).not.toBe('translate(0 0) scale(1)')
+  })
+
+  it('clearing the history (a save) makes the lists as they stand the start', async () => {
+    const api = await mountCanvas(true)
+    x = 0
+    await run(api, ['draw', '1200'])
+    await run(api, ['draw', '900'])
+    await run(api, ['undo'])
+    api.clearHistory()
+    await run(api, ['undo'])
+    await run(api, ['redo'])
+    expect(shown(api).lines).toEqual(['1200'])
+    expect(wrapper!.emitted('history')?.at(-1)).toEqual([{ undo: 0, redo: 0 }])
+  })
+})

@@ -11,6 +11,7 @@ import {
   setColor,
   setText,
 } from '../../hybrid/html/canvas/model'
+import { decodeOperation, encodeOperation } from '../../hybrid/html/record'
 
 const line = (id: number, more: Partial<DimensionLine> = {}): DimensionLine => ({
   id,
@@ -106,5 +107,39 @@ describe('the stored lists', () => {
     const json = JSON.stringify([null, 5, { x: 'a', y: 1 }, { id: '12', x: '10.5', y: 3, x1: 40, y1: '50', lineColor: '#000000', text: '9' }])
     expect(parseLines(json)).toEqual([{ id: 12, x: 10.5, y: 3, x1: 40, y1: 50, lineColor: '#000000', text: '9' }])
     expect(parseTexts(JSON.stringify([{ x: 5 }, { x: 1, y: 2 }]))).toEqual([{ x: 1, y: 2, text: '', textColor: 'red' }])
+  })
+})
+
+describe('where a length came from', () => {
+  const laser = { kind: 'laser', reading: '1734', at: 1_766_000_000_000 } as const
+
+  it('is kept through the stored record and back; an old record without it opens unchanged', () => {
+    const labelled = setText([line(1), line(2)], '1734', 2, laser)
+    const stored = encodeOperation(labelled, [], 'lineList')
+    // an added member of the line; the other members are as they always were
+    expect(JSON.parse(JSON.parse(stored).lineList)[1]).toEqual({ ...line(2), text: '1734', source: laser })
+    expect(parseLines(decodeOperation(stored).lineList)).toEqual(labelled)
+
+    const old = JSON.stringify({ lineList: JSON.stringify([line(1)]), textList: '[]' })
+    expect(parseLines(decodeOperation(old).lineList)).toEqual([line(1)])
+  })
+
+  it.each([
+    ['a laser reading', laser, laser],
+    ['a typed length', { kind: 'typed' }, { kind: 'typed' }],
+    ['a typed length with the reading it overruled', { kind: 'typed', reading: 1734, at: '5' }, { kind: 'typed', reading: '1734', at: 5 }],
+    ['a laser reading without its time', { kind: 'laser', reading: '1734' }, undefined],
+    ['an unknown kind', { kind: 'guess' }, undefined],
+    ['not an object', 'laser', undefined],
+  ])('stored as %s, it reads back as the canvas keeps it (the line stays either way)', (_what, source, kept) => {
+    const [parsed] = parseLines(JSON.stringify([{ ...line(3), source }]))
+    expect(parsed).toEqual(kept ? { ...line(3), source: kept } : line(3))
+  })
+
+  it('goes with a new label: one without a source drops the old; a colour keeps it', () => {
+    const read = setText([line(1)], '1734', undefined, laser)
+    expect(setColor(read, '#000000')[0].source).toEqual(laser)
+    expect(setText(read, '1800', 1)[0]).toEqual({ ...line(1), text: '1800' })
+    expect(setText(read, '1800', 1, { kind: 'typed' })[0].source).toEqual({ kind: 'typed' })
   })
 })

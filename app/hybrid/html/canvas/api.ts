@@ -12,7 +12,17 @@ export interface DimensionLine {
   y1?: number
   lineColor: string
   text: string
+  /** where the length in `text` came from; absent on lines of older records */
+  source?: LengthSource
 }
+
+/**
+ * Where a line's length came from: read from the laser tape (the reading and when it arrived),
+ * or typed by hand (with the tape reading it overruled, when one was taken for the line).
+ */
+export type LengthSource =
+  | { kind: 'laser'; reading: string; at: number }
+  | { kind: 'typed'; reading?: string; at?: number }
 
 /** One free text label, in surface pixels from the surface's top-left corner. */
 export interface TextLabel {
@@ -29,6 +39,12 @@ export const SWATCHES = ['#000000', '#ffffff', '#00a0e9', '#fff100', '#3cb255', 
 export const ZOOM_MODE_CAPTION = '标注模式'
 export const ANNOTATION_MODE_CAPTION = '放大移动模式'
 
+/** How many changes undo and redo can reach now; emitted by the canvas as `history`. */
+export interface HistoryState {
+  undo: number
+  redo: number
+}
+
 export interface AnnotationCanvasProps {
   /** the picture source: a data URL or a same-origin blob address ('' for none) */
   url: string
@@ -41,12 +57,18 @@ export interface AnnotationCanvasProps {
 export interface AnnotationCanvasApi {
   changestatus(flag: boolean): void
   setColor(colour: string): void
-  setText(text: string, id?: number | string | null): void
+  /** `source` says where the length came from; without it the line keeps none */
+  setText(text: string, id?: number | string | null, source?: LengthSource): void
   deleteCancelLine(): void
   addText(text: string): void
   tooldimagesize(): void
   setLineList(json: string): void
   setTextList(json: string): void
+  /** takes back the last change of the lines or labels (a pan or pinch is none) */
+  undo(): void
+  redo(): void
+  /** forgets every change so far: the lists as they stand are where undo stops */
+  clearHistory(): void
   /** the finished lines, read when saving */
   lines(): DimensionLine[]
   /** the text labels, read when saving */

@@ -22,6 +22,11 @@ export const FONT_SIZE = 14
 // Named, so the screen's SVG and the PNG's canvas pick the same face (left to the generic name,
 // the two resolve it differently for Chinese pages).
 export const FONT_FAMILY = '"PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Microsoft YaHei", sans-serif'
+/** The small mark after the label of a length read from the laser tape, and its font size. */
+export const LASER_MARK = '◎'
+export const MARK_FONT_SIZE = 10
+/** between the label and its mark, in group units */
+export const MARK_GAP = 2
 /** The label's baseline sits this far above the line's centre. */
 export const LABEL_LIFT = 6
 /** Degrees per radian, as the label angle has always been computed. */

@@ -1,7 +1,7 @@
 // The canvas's two lists and what the editor does to them. Every operation returns a new list
 // (or the same one when nothing changes), so the component can hand unchanged lines to the
 // screen as they were and only the changed one is drawn again.
-import type { DimensionLine, TextLabel } from './api'
+import type { DimensionLine, LengthSource, TextLabel } from './api'
 import type { Point } from './geometry'
 
 export const NEW_LINE_COLOUR = 'red'
@@ -32,11 +32,18 @@ export function setColor(lines: DimensionLine[], colour: string): DimensionLine[
   return replaceLast(lines, { lineColor: colour })
 }
 
-/** The label of the line(s) with `id`, or of the last line when no id is given. */
-export function setText(lines: DimensionLine[], text: string, id?: LineId): DimensionLine[] {
-  if (noId(id)) return replaceLast(lines, { text })
+/**
+ * The label of the line(s) with `id`, or of the last line when no id is given, with where the
+ * length came from; a new label without a source keeps none (an old one would no longer be true).
+ */
+export function setText(lines: DimensionLine[], text: string, id?: LineId, source?: LengthSource): DimensionLine[] {
+  const labelled = (line: DimensionLine): DimensionLine => {
+    const { source: _old, ...rest } = line
+    return source ? { ...rest, text, source: { ...source } } : { ...rest, text }
+  }
+  if (noId(id)) return lines.length === 0 ? lines : [...lines.slice(0, -1), labelled(lines[lines.length - 1])]
   if (!lines.some((l) => sameId(l, id))) return lines
-  return lines.map((l) => (sameId(l, id) ? { ...l, text } : l))
+  return lines.map((l) => (sameId(l, id) ? labelled(l) : l))
 }
 
 /** Drops the last line when it has an end point: the new line whose measurement was cancelled. */
@@ -104,10 +111,26 @@ export function parseLines(json: string): DimensionLine[] {
     const y1 = finite(e.y1)
     if (x1 !== undefined) line.x1 = x1
     if (y1 !== undefined) line.y1 = y1
+    const source = parseSource(e.source)
+    if (source) line.source = source
     return line
   })
 }
 
 export function parseTexts(json: string): TextLabel[] {
   return placedEntries(json).map(({ e, x, y }) => ({ x, y, text: text(e.text, ''), textColor: text(e.textColor, TEXT_COLOUR) }))
+}
+
+/** A stored source as the canvas keeps it; one it cannot read is left out (the line stays). */
+function parseSource(value: unknown): LengthSource | undefined {
+  const e = record(value)
+  if (!e) return undefined
+  const reading = typeof e.reading === 'string' || typeof e.reading === 'number' ? String(e.reading) : undefined
+  const at = finite(e.at)
+  if (e.kind === 'laser') return reading !== undefined && at !== undefined ? { kind: 'laser', reading, at } : undefined
+  if (e.kind !== 'typed') return undefined
+  const typed: LengthSource = { kind: 'typed' }
+  if (reading !== undefined) typed.reading = reading
+  if (at !== undefined) typed.at = at
+  return typed
 }

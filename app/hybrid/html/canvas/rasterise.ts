@@ -2,7 +2,19 @@
 // data URL. Drawing the decoded photo directly is far quicker than serialising the SVG with a
 // multi-megabyte photo inlined and having the browser decode it a second time.
 import type { DimensionLine, TextLabel } from './api'
-import { FONT_FAMILY, FONT_SIZE, HEAD_COLOUR, STROKE_WIDTH, lineShape, type Box, type Point, type View } from './geometry'
+import {
+  FONT_FAMILY,
+  FONT_SIZE,
+  HEAD_COLOUR,
+  LASER_MARK,
+  MARK_FONT_SIZE,
+  MARK_GAP,
+  STROKE_WIDTH,
+  lineShape,
+  type Box,
+  type Point,
+  type View,
+} from './geometry'
 
 export interface Scene {
   width: number
@@ -38,8 +50,22 @@ function drawLine(ctx: CanvasRenderingContext2D, line: DimensionLine): void {
     ctx.translate(shape.label.centre.x, shape.label.centre.y)
     ctx.rotate((shape.label.angle * Math.PI) / 180)
     ctx.fillStyle = line.lineColor
-    ctx.textAlign = 'center'
-    ctx.fillText(line.text, shape.label.at.x - shape.label.centre.x, shape.label.at.y - shape.label.centre.y)
+    const x = shape.label.at.x - shape.label.centre.x
+    const y = shape.label.at.y - shape.label.centre.y
+    if (line.source?.kind === 'laser') {
+      // the label and its mark centred together, as the screen draws them
+      const textWidth = ctx.measureText(line.text).width
+      ctx.font = `${MARK_FONT_SIZE}px ${FONT_FAMILY}`
+      const markWidth = ctx.measureText(LASER_MARK).width
+      const left = x - (textWidth + MARK_GAP + markWidth) / 2
+      ctx.textAlign = 'left'
+      ctx.fillText(LASER_MARK, left + textWidth + MARK_GAP, y)
+      ctx.font = `${FONT_SIZE}px ${FONT_FAMILY}`
+      ctx.fillText(line.text, left, y)
+    } else {
+      ctx.textAlign = 'center'
+      ctx.fillText(line.text, x, y)
+    }
     ctx.restore()
   }
 }
