@@ -212,7 +212,7 @@ function offlineApp() {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{html,js,css,wasm,woff2,svg,png,jpg,jpeg,webp,gif,ico}'],
+      globPatterns: ['**/*.{html,js,css,wasm,woff2,ttf,svg,png,jpg,jpeg,webp,gif,ico}'],
       // the browser-test pages are not part of the app; compressed copies are the server's
       globIgnores: ['test-pages/**', 'assets/storeTest-*', 'assets/widgetsTest-*', 'assets/canvasTest-*', 'assets/uploadTest-*', 'assets/posterTest-*', '**/*.br', '**/*.gz'],
       // the SQLite WebAssembly is over the default bound of 2 MiB
@@ -244,16 +244,22 @@ export default defineConfig({
     collectStartModules(),
     compileStartEagerly(),
     // Brotli and gzip copies beside every text file and the WebAssembly of the local database;
-    // the service sends the best one the browser accepts. Pictures and fonts are compressed already.
+    // the service sends the best one the browser accepts. Pictures and WOFF2 fonts are compressed
+    // already; the report's TrueType font is not.
     compression({
-      include: /\.(html|css|js|mjs|json|svg|wasm)$/,
+      include: /\.(html|css|js|mjs|json|svg|wasm|ttf)$/,
       algorithms: ['brotliCompress', 'gzip'],
       logLevel: 'silent',
     }),
     offlineApp(),
   ],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // the PDF library's HTML and SVG rendering, which the report never asks for: not built
+      canvg: fileURLToPath(new URL('./src/report/unused.ts', import.meta.url)),
+      html2canvas: fileURLToPath(new URL('./src/report/unused.ts', import.meta.url)),
+    },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -14,6 +14,10 @@ export interface OfflineItemSpec {
   /** stage types (2 to 4) of one photo each */
   stagePhotos?: number[]
   photoBytes: number
+  /** a real picture (Base64 of its bytes, with its extension) for every photo instead of filler */
+  picture?: { base64: string; extension: string }
+  /** the annotation record of every category photo */
+  operation?: string
   /** what the editor leaves on the first category photo */
   firstPhoto?: { remark: string; operation: string; notes: number[] }
 }

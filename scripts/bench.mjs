@@ -3,7 +3,8 @@
 // Chromium, the item list's first page from tap to rows, the home screen's first draw on a slow
 // phone, the first draw online and offline from the precache (cold and warm) with the
 // precache's size, the annotation canvas's frame times and PNG, opening a photo with 200 lines
-// from its tile, an offline item's upload beside the network floor, and the service's requests
+// from its tile, the measurement report online and offline, an offline item's upload beside the
+// network floor, and the service's requests
 // per second. Figures, not pass/fail tests: it exits non-zero only when a benchmark could not run.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -56,6 +57,11 @@ step('app in Chromium: laser tape reading latency', [
 step('app in Chromium: opening a measured photo', [
   ...(failures === 0 ? ['env', 'E2E_SKIP_BUILD=1'] : []),
   'npx', 'tsx', 'e2e/bench/photo-open.ts',
+])
+
+step('app in Chromium: the measurement report of 3 categories × 20 annotated photos', [
+  ...(failures === 0 ? ['env', 'E2E_SKIP_BUILD=1'] : []),
+  'npx', 'tsx', 'e2e/bench/report.ts',
 ])
 
 step('app in Chromium: bringing an offline item of 60 photos online, beside the network floor', [

@@ -35,6 +35,10 @@ function picture(bytes: number, seed: number): Blob {
   return new Blob([head, body], { type: 'image/png' })
 }
 
+function realPicture(base64: string): Blob {
+  return new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' })
+}
+
 // a 1 × 1 PNG
 const TINY_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
 
@@ -62,14 +66,20 @@ async function makeItem(spec: OfflineItemSpec): Promise<number> {
   for (const c of spec.categories) await addClassName({ catename: c.name, item_id: String(id) })
   const categories = await selectClssByItemId(id)
   let seed = 10
+  const photoFile = () => (spec.picture ? savedFile(realPicture(spec.picture.base64), spec.picture.extension) : savedFile(picture(spec.photoBytes, seed++), 'png'))
   for (const [index, c] of spec.categories.entries()) {
     for (let n = 0; n < c.photos; n++) {
-      const pic = await savedFile(picture(spec.photoBytes, seed++), 'png')
+      const pic = await photoFile()
       await addImgTable({ pid: String(id), type: '1', cateid: String(categories[index].id), pic, filemp3: ' ', ream: '', uid: spec.uid })
     }
   }
+  if (spec.operation) {
+    for (const p of (await selectImgTableById(id)).filter((r) => r.type === '1')) {
+      await updateImgTable({ id: p.id, updateData: { operation: spec.operation } })
+    }
+  }
   for (const type of spec.stagePhotos ?? []) {
-    const pic = await savedFile(picture(spec.photoBytes, seed++), 'png')
+    const pic = await photoFile()
     await addImgTable({ pid: String(id), type: String(type), cateid: '', pic, filemp3: ' ', ream: '', uid: spec.uid })
   }
   // the first category photo carries what the editor saves offline: lines, a remark, a voice note

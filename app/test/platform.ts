@@ -134,6 +134,8 @@ export function createFakePlatform() {
   const payments: Array<{ provider: PaymentProvider; orderInfo: string }> = []
   /** answers for the next shares, first in first out: a failure record fails it; success when empty */
   const shareAnswers: unknown[] = []
+  /** files handed to `share.shareFile`; `state.fileShare` says where they went */
+  const sharedFiles: Array<{ file: Blob; name: string; title?: string }> = []
   const store = new Map<string, string>()
   const fileStore = new Map<string, Blob>()
   const replies = new Map<string, Reply>()
@@ -172,6 +174,8 @@ export function createFakePlatform() {
     storageStatus: { persisted: true, usage: 2 * 1024 * 1024, quota: 10 * 1024 * 1024 * 1024 } as StorageStatus,
     /** package names (Android) or schemes (iOS) of the apps installed beside this one */
     installedApps: [] as string[],
+    /** where a shared file goes */
+    fileShare: 'download' as 'share' | 'download',
     /** how a saved picture reaches the phone, and the failure of a save (null: it succeeds) */
     album: { via: 'album' as AlbumSave['via'], fails: null as unknown },
     /** whether composing a picture fails (its export) */
@@ -493,6 +497,13 @@ export function createFakePlatform() {
         const a = shareAnswers.shift()
         if (a !== undefined) throw a
       },
+      async shareFile(file, name, title) {
+        record('share', 'shareFile', name, title)
+        sharedFiles.push({ file, name, title })
+        const a = shareAnswers.shift()
+        if (a !== undefined) throw a
+        return { via: state.fileShare }
+      },
       isAppInstalled(app) {
         return state.installedApps.some((n) => n === app.packageName || n === app.scheme)
       },
@@ -596,7 +607,7 @@ export function createFakePlatform() {
   return {
     platform,
     calls, toasts, loadings, modals, actionSheets, navigations, requests, uploads,
-    clipboard, phoneCalls, titles, updateDialogs, previews, settingsOpened, shares, openedUrls, shareAnswers, webviews, maps, payments,
+    clipboard, phoneCalls, titles, updateDialogs, previews, settingsOpened, shares, openedUrls, shareAnswers, sharedFiles, webviews, maps, payments,
     storage: store, files: fileStore, replies, uploadReplies, players,
     modalAnswers, sheetAnswers, scanAnswers, pickAnswers, locationAnswers, placeAnswers, state,
     /** the Bluetooth adapter: its scene, the writes, and the events a test plays */

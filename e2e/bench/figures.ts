@@ -1,6 +1,10 @@
-// What the browser benchmarks share: the summary of a series of timings, and the service
-// agreement a fresh phone profile is asked to accept on the home screen.
+// What the browser benchmarks share: the summary of a series of timings, the service
+// agreement a fresh phone profile is asked to accept on the home screen, and a user made in the
+// service's data before it starts.
 import type { Page } from 'playwright-core'
+import { createAccountStore, hashPassword } from '../../server/src/accounts/store'
+import { openDatabase } from '../../server/src/db/index'
+import type { ServiceSession } from '../service'
 
 /** Median, minimum and maximum of `values` (ms), with `digits` decimals. */
 export function summary(values: number[], digits = 1): string {
@@ -20,4 +24,18 @@ export async function acceptPrivacyIfShown(page: Page): Promise<void> {
   if (!appeared) return
   await popup.getByRole('button').filter({ hasText: '同意' }).filter({ hasNotText: '不同意' }).first().tap()
   await popup.waitFor({ state: 'hidden' })
+}
+
+/** One user with a session, made in the service's data (in `dataDir`) before it starts. */
+export async function benchUser(dataDir: string, phone = '13800000001'): Promise<ServiceSession> {
+  const passwordHash = await hashPassword('bench-pass-1')
+  const db = openDatabase(dataDir)
+  try {
+    const accounts = createAccountStore(db)
+    const id = accounts.users.create(phone, passwordHash)
+    if (id === null) throw new Error('the bench user already exists')
+    return { uid: String(id), token: accounts.sessions.open(id) }
+  } finally {
+    db.close()
+  }
 }

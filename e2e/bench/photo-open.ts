@@ -7,13 +7,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { createAccountStore, hashPassword } from '../../server/src/accounts/store'
-import { openDatabase } from '../../server/src/db/index'
 import { SWATCHES } from '../../app/hybrid/html/canvas/api'
 import { appDist, buildApp, canSkipBuild, launchBrowser, newPhoneContext, startService } from '../harness'
 import { EDITOR_ROUTE, PHOTOS_ROUTE, editorFrame, editorIframe, photoTiles, roomPhoto } from '../measuring'
-import { callService, measuredPhoto, type ServiceSession } from '../service'
-import { acceptPrivacyIfShown, summary as summaryOf } from './figures'
+import { callService, measuredPhoto } from '../service'
+import { acceptPrivacyIfShown, benchUser, summary as summaryOf } from './figures'
 
 const summary = (values: number[]) => summaryOf(values, 0)
 
@@ -41,20 +39,6 @@ declare global {
   interface Window {
     taveloOpenBench?: EditorTiming
     taveloTapAt?: number
-  }
-}
-
-/** One user with a session, made in the service's data before it starts. */
-async function benchUser(dataDir: string): Promise<ServiceSession> {
-  const passwordHash = await hashPassword('bench-pass-1')
-  const db = openDatabase(dataDir)
-  try {
-    const accounts = createAccountStore(db)
-    const id = accounts.users.create('13800000001', passwordHash)
-    if (id === null) throw new Error('the bench user already exists')
-    return { uid: String(id), token: accounts.sessions.open(id) }
-  } finally {
-    db.close()
   }
 }
 

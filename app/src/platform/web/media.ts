@@ -3,7 +3,7 @@
 // the system share sheet with the picture (from which the user saves it) or else a download.
 import type { MediaApi } from '../media'
 import { extensionForType, extensionOf, isLocalPath, webFiles, writeFile } from './files'
-import { canShareFiles, closedByUser } from './shareSheet'
+import { canShareFiles, closedByUser, download } from './shareSheet'
 
 /** Browsers without the input's `cancel` event: how long after the page regains focus a
  * picker that delivered nothing counts as cancelled. */
@@ -174,19 +174,6 @@ export const webMedia: MediaApi = {
       canvas.height = 0
     }
   },
-}
-
-function download(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob)
-  const a = document.createElement('a')
-  a.href = url
-  a.download = name
-  a.style.display = 'none'
-  document.body.appendChild(a)
-  a.click()
-  a.remove()
-  // The download has taken its copy once the click is handled; give it a moment.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000)
 }
 
 /** A layer's picture: a file of the app, or an address, resolved against the page (the app's own pictures). */

@@ -7,7 +7,7 @@
 import type { ShareApi, ShareOptions, ShareProvider } from '../share'
 import { webClipboard } from './clipboard'
 import { extensionForType, webFiles } from './files'
-import { canShareFiles, closedByUser } from './shareSheet'
+import { canShareFiles, closedByUser, download } from './shareSheet'
 import { webUi } from './ui'
 
 export const LINK_COPIED = '链接已复制，请粘贴发送给好友'
@@ -67,6 +67,21 @@ async function shareLink(options: ShareOptions): Promise<void> {
 export const webShare: ShareApi = {
   share(options) {
     return options.type === 2 ? sharePicture(options) : shareLink(options)
+  },
+
+  async shareFile(blob, name, title) {
+    const file = new File([blob], name, { type: blob.type || 'application/octet-stream' })
+    if (canShareFiles([file])) {
+      try {
+        await navigator.share({ files: [file], title })
+        return { via: 'share' }
+      } catch (e) {
+        if (closedByUser(e)) throw { errMsg: 'shareFile:fail cancel' }
+        // Not allowed now (the tap is too long ago): the download still works.
+      }
+    }
+    download(blob, name)
+    return { via: 'download' }
   },
 
   isAppInstalled() {
