@@ -186,3 +186,17 @@ export async function lineAcross(page: Page, frame: Frame, height = 0.5): Promis
   await drag(page, [box.x + 60, y], [box.x + box.width - 60, y])
   await measureDialog(frame).waitFor()
 }
+
+/**
+ * A phone with the tape in range, the editor open on a design photo, "连接设备" tapped and the
+ * tape's first measure command seen: the editor is ready for "读取".
+ */
+export async function editorWithTape(open: () => Promise<{ context: BrowserContext; page: Page }>): Promise<{ page: Page; frame: Frame; tape: EmulatedTape; chooser: { prompts: number } }> {
+  const { context, page } = await open()
+  await context.addInitScript(keepSubscribedCharacteristics)
+  const tape = await emulateTape(context)
+  const chooser = await pickInChooser(page)
+  const frame = await photoInEditor(page)
+  await footer(frame, '连接设备').tap()
+  return { page, frame, tape, chooser }
+}

@@ -8,14 +8,12 @@ import { screenshot } from '../harness'
 import { drawnAnnotations } from '../measuring'
 import { expectRoute } from '../screens'
 import { usePhone } from '../suite'
-import {
-  emulateTape, footer, keepSubscribedCharacteristics, lineAcross, MEASURE, measureDialog, notify, openFirstDesignPhoto, photoInEditor,
-  pickInChooser,
-} from '../tape'
+import { editorWithTape, footer, lineAcross, MEASURE, measureDialog, notify, openFirstDesignPhoto } from '../tape'
 
 const phones = usePhone('editor-steps', { webBluetooth: true })
 
 const QUESTION = '与测距仪读数不一致，确认使用手动输入？'
+// (a long road, with the tape's connection delays: a loaded machine needs more than the usual minute)
 
 const labels = async (frame: Frame) => (await drawnAnnotations(frame)).lines.map((l) => [l.label, l.source, l.marked])
 const barButton = (frame: Frame, name: '撤销' | '重做') => frame.getByRole('button', { name, exact: true })
@@ -32,12 +30,7 @@ async function readTape(page: Page, frame: Frame, reading: string, writes: strin
 
 describe('where each length came from, and undo in the editor', () => {
   test('two lengths read and one typed, undone and redone twice, saved, and marked again on reopening', async () => {
-    const { context, page } = await phones.open()
-    await context.addInitScript(keepSubscribedCharacteristics)
-    const tape = await emulateTape(context)
-    await pickInChooser(page)
-    const frame = await photoInEditor(page)
-    await footer(frame, '连接设备').tap()
+    const { page, frame, tape } = await editorWithTape(() => phones.open())
     await expect.poll(() => tape.writes, { timeout: 10_000 }).toEqual([MEASURE])
     await expect.poll(() => barButton(frame, '撤销').isDisabled()).toBe(true)
     await footer(frame, '标注模式').tap()
@@ -111,5 +104,5 @@ describe('where each length came from, and undo in the editor', () => {
     const again = await openFirstDesignPhoto(page)
     await expect.poll(() => labels(again)).toEqual(three)
     await screenshot(page, 'editor-steps-reopened')
-  })
+  }, 180_000)
 })

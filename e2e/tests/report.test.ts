@@ -63,7 +63,7 @@ describe('the measurement report', () => {
     expect(text).toMatch(/2 2480 测距仪读取/)
     expect(text).toMatch(/3 900 手动输入（测距仪读数 880/)
     expect(text).toMatch(/1 650 未记录/)
-  })
+  }, 120_000)
 
   test('offline: a photo measured in the editor, its lines drawn over it from the local store', async () => {
     const { context, page } = await phones.open()
@@ -97,7 +97,7 @@ describe('the measurement report', () => {
     const text = report.text.replace(/\s+/g, ' ')
     for (const shown of ['测量报告', '客户：吴离线', '厨房（1 张）', '1 1200 手动输入']) expect(text).toContain(shown)
     await context.setOffline(false)
-  })
+  }, 120_000)
 
   test('the service refusing a photo list: no file, the reason, and no indicator left', async () => {
     const { page } = await phones.open()

@@ -8,10 +8,7 @@ import type { Frame, Page } from 'playwright-core'
 import { screenshot } from '../harness'
 import { expectRoute, expectToast } from '../screens'
 import { usePhone } from '../suite'
-import {
-  emulateTape, footer, keepSubscribedCharacteristics, lineAcross, MEASURE, measureDialog, noAdapter, notify, openFirstDesignPhoto, photoInEditor,
-  pickInChooser,
-} from '../tape'
+import { editorWithTape, footer, lineAcross, MEASURE, measureDialog, noAdapter, notify, openFirstDesignPhoto, photoInEditor } from '../tape'
 
 const phones = usePhone('tape', { webBluetooth: true })
 
@@ -23,14 +20,8 @@ async function drawLine(page: Page, frame: Frame): Promise<void> {
 
 describe('the laser tape through Web Bluetooth', () => {
   test('connect, draw a line, "读取": the reading stands in the dialog, labels the line, is saved and there on reopening', async () => {
-    const { context, page } = await phones.open()
-    await context.addInitScript(keepSubscribedCharacteristics)
-    const tape = await emulateTape(context)
-    const chooser = await pickInChooser(page)
-    const frame = await photoInEditor(page)
-
     // the tap on "连接设备" in the page opens the host's device chooser: no second tap is asked for
-    await footer(frame, '连接设备').tap()
+    const { page, frame, tape, chooser } = await editorWithTape(() => phones.open())
     await expectToast(page, '蓝牙连接成功', 10_000)
     expect(chooser.prompts).toBe(1)
     await screenshot(page, 'tape-connected')
@@ -60,12 +51,7 @@ describe('the laser tape through Web Bluetooth', () => {
   })
 
   test('a lost connection says "蓝牙断开链接", and "读取" commands nothing after it', async () => {
-    const { context, page } = await phones.open()
-    await context.addInitScript(keepSubscribedCharacteristics)
-    const tape = await emulateTape(context)
-    await pickInChooser(page)
-    const frame = await photoInEditor(page)
-    await footer(frame, '连接设备').tap()
+    const { page, frame, tape } = await editorWithTape(() => phones.open())
     await expect.poll(() => tape.writes, { timeout: 10_000 }).toEqual([MEASURE])
 
     await tape.drop()

@@ -248,15 +248,21 @@ describe('the measurement dialog', () => {
     const QUESTION = '与测距仪读数不一致，确认使用手动输入？'
     const field = (w: VueWrapper) => input(w, '请输入测量值')
 
-    it('asks once; "取消" puts the reading back in the field, and "确定" then keeps it as read', async () => {
-      const { wrapper, host, feedback } = await opened()
-      await drawLine(wrapper)
-      host.call('getBooerValue', '1734')
+    /** A new line, the tape's reading in the field, a length typed over it, "确定"; the question answered. */
+    async function typedOverReading(reading: string, typed: string, answer: boolean) {
+      const p = await opened()
+      await drawLine(p.wrapper)
+      p.host.call('getBooerValue', reading)
       await nextTick()
-      await field(wrapper).setValue('1900')
-      questionAnswers.push(false)
-      await tap(dialog(wrapper, 'measure-dialog'), '确定')
+      await field(p.wrapper).setValue(typed)
+      questionAnswers.push(answer)
+      await tap(dialog(p.wrapper, 'measure-dialog'), '确定')
       await settle()
+      return p
+    }
+
+    it('asks once; "取消" puts the reading back in the field, and "确定" then keeps it as read', async () => {
+      const { wrapper, feedback } = await typedOverReading('1734', '1900', false)
       expect(feedback.filter((f) => f[0] === 'confirm')).toEqual([['confirm', QUESTION]])
       expect(field(wrapper).element.value).toBe('1734')
       expect(dialog(wrapper, 'measure-dialog').isVisible()).toBe(true)
@@ -269,14 +275,7 @@ describe('the measurement dialog', () => {
     })
 
     it('"确定" keeps the typed length, marked typed with the reading it overruled; it is asked only once', async () => {
-      const { wrapper, host, feedback } = await opened()
-      await drawLine(wrapper)
-      host.call('getBooerValue', '1734')
-      await nextTick()
-      await field(wrapper).setValue('1900')
-      questionAnswers.push(false)
-      await tap(dialog(wrapper, 'measure-dialog'), '确定')
-      await settle()
+      const { wrapper, feedback } = await typedOverReading('1734', '1900', false)
       await field(wrapper).setValue('1950')
       await tap(dialog(wrapper, 'measure-dialog'), '确定')
       await settle()
