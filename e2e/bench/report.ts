@@ -20,6 +20,39 @@ const CATEGORIES = ['主卧', '次卧', '厨房']
 const PHOTOS = 20
 const LENGTHS = 20
 
+/**
+ * A camera photo of a room as far as the PDF is concerned: the room drawn at `width` × `height`
+ * with a sensor's grain over it, so each photo is its own and its JPEG is of a camera's size.
+ */
+async function cameraPhoto(page: Page, width: number, height: number, seed: number): Promise<Buffer> {
+  const base = await roomPhoto(page, width, height)
+  const dataUrl = await page.evaluate(
+    async ([b64, w, h, s]) => {
+      const image = new Image()
+      image.src = `data:image/jpeg;base64,${b64}`
+      await image.decode()
+      const c = document.createElement('canvas')
+      c.width = w
+      c.height = h
+      const g = c.getContext('2d')!
+      g.drawImage(image, 0, 0)
+      const pixels = g.getImageData(0, 0, w, h)
+      let x = s * 2654435761
+      for (let i = 0; i < pixels.data.length; i += 4) {
+        x = (x * 1103515245 + 12345) & 0x7fffffff
+        const n = (x % 25) - 12
+        pixels.data[i] += n
+        pixels.data[i + 1] += n
+        pixels.data[i + 2] += n
+      }
+      g.putImageData(pixels, 0, 0)
+      return c.toDataURL('image/jpeg', 0.85)
+    },
+    [base.toString('base64'), width, height, seed] as const,
+  )
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64')
+}
+
 function annotationRecord(): string {
   const at = Date.now()
   const lines = Array.from({ length: LENGTHS }, (_, i) => {
@@ -33,13 +66,14 @@ function annotationRecord(): string {
 }
 
 /** The item through the service, as the screens make it; gives its id. */
-async function onlineItem(baseURL: string, session: ServiceSession, photo: Buffer, operation: string): Promise<string> {
+async function onlineItem(baseURL: string, session: ServiceSession, photos: Buffer[], operation: string): Promise<string> {
   const { uid, token } = session
   const item = await callService(baseURL, '/api/additem', { uid, mername: '测速报告', merphone: '13500000000', ress: '杭州市西湖区文三路 1 号' }, ['uid', 'mername', 'merphone', 'ress'], token)
   const pid = String(item.id)
+  let next = 0
   const addPhotos = async (cateid: string, type: string, count: number) => {
     const pics = []
-    for (let i = 0; i < count; i++) pics.push(await uploadPicture(baseURL, session, photo))
+    for (let i = 0; i < count; i++) pics.push(await uploadPicture(baseURL, session, photos[(next++) % photos.length]!))
     const added = await callService(baseURL, '/api/itempic', { uid, pid, pic: pics.join(','), cateid, type }, ['uid', 'pid', 'pic', 'cateid', 'type'], token)
     return (added.ids as number[]).map(String)
   }
@@ -56,6 +90,7 @@ async function onlineItem(baseURL: string, session: ServiceSession, photo: Buffe
 
 /** The same item in the phone's store, as the offline screens leave it; gives its local id. */
 async function offlineItem(page: Page, session: ServiceSession, photo: Buffer, operation: string): Promise<number> {
+  // (the store's test page takes one picture for every photo)
   await page.goto(uploadPagePath)
   await page.waitForFunction(() => window.taveloUpload !== undefined)
   return page.evaluate(
@@ -130,21 +165,23 @@ async function main(): Promise<void> {
     page.on('pageerror', (error) => errors.push(error.message))
     await page.goto('/')
     await acceptPrivacyIfShown(page)
-    const photo = await roomPhoto(page, 1600, 1200)
+    const photos = []
+    for (let i = 0; i < CATEGORIES.length * PHOTOS + 3; i++) photos.push(await cameraPhoto(page, 1600, 1200, i + 1))
+    const photo = photos[0]!
     const operation = annotationRecord()
 
-    const onlineId = await onlineItem(baseURL, session, photo, operation)
+    const onlineId = await onlineItem(baseURL, session, photos, operation)
     const online = await generate(context, page, `/#/pages/detail3/detail3?id=${onlineId}`)
     // the test page works in the phone's store while the app is away (one window holds it)
     const offlineId = await offlineItem(page, session, photo, operation)
     const offline = await generate(context, page, `/#/pages/detail3/detail3?id=${offlineId}&useType=lixian`)
     if (errors.length) throw new Error(`the app reported errors:\n${errors.join('\n')}`)
 
-    const photos = CATEGORIES.length * PHOTOS
-    console.log(`the measurement report in Chromium at ${CPU_SLOWDOWN}× CPU slowdown (${CATEGORIES.length} categories × ${PHOTOS} photos of 1600 × 1200, ${(photo.length / 1024).toFixed(0)} KB each, ${LENGTHS} lengths on each, and 3 stage photos; ${RUNS} runs each), from the tap on "生成报告" to the PDF downloaded:`)
-    console.log(`  online, from the service: ${summary(online.ms, 0)}; PDF ${megabytes(online.bytes)}`)
-    console.log(`  offline, from the phone's store (lines drawn over each photo): ${summary(offline.ms, 0)}; PDF ${megabytes(offline.bytes)}`)
-    console.log(`  per photo: online ${(Math.min(...online.ms) / photos).toFixed(0)} ms, offline ${(Math.min(...offline.ms) / photos).toFixed(0)} ms`)
+    const shown = CATEGORIES.length * PHOTOS
+    console.log(`the measurement report in Chromium at ${CPU_SLOWDOWN}× CPU slowdown (${CATEGORIES.length} categories × ${PHOTOS} photos of 1600 × 1200, about ${(photo.length / 1024).toFixed(0)} KB each, ${LENGTHS} lengths on each, and 3 stage photos; ${RUNS} runs each), from the tap on "生成报告" to the PDF downloaded:`)
+    console.log(`  online, from the service (${photos.length} different photos): ${summary(online.ms, 0)}; PDF ${megabytes(online.bytes)}`)
+    console.log(`  offline, from the phone's store (one photo in every row, lines drawn over each): ${summary(offline.ms, 0)}; PDF ${megabytes(offline.bytes)}`)
+    console.log(`  per photo: online ${(Math.min(...online.ms) / shown).toFixed(0)} ms, offline ${(Math.min(...offline.ms) / shown).toFixed(0)} ms`)
   } finally {
     await browser.close()
     await service.close()
