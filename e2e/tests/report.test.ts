@@ -89,7 +89,9 @@ describe('the measurement report', () => {
     await page.goBack()
     await expectRoute(page, 'pages/detail3/detail3')
 
-    // no connection at all: the report's code and font come from the installed app
+    // no connection at all: the report's code and font come from the installed app, once its
+    // worker has stored the build and controls the page
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null)), { timeout: 60_000 }).toBe(true)
     await context.setOffline(true)
     const said = expectToast(page, '报告已下载', 60_000)
     const report = await generateReport(page, 'report-offline')
