@@ -7,6 +7,7 @@
 import type { CDPSession, Page } from 'playwright-core'
 import { buildApp, canSkipBuild, launchBrowser, newPhoneContext, startService } from '../harness'
 import { Touchscreen, openCanvasPage, showPhoto, type Finger } from '../canvas-page'
+import { runBench } from './figures'
 
 const CPU_SLOWDOWN = 4
 const LINES = 200
@@ -185,10 +186,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error)
-    process.exit(1)
-  },
-)
+runBench(main)

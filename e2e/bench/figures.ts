@@ -6,6 +6,17 @@ import { createAccountStore, hashPassword } from '../../server/src/accounts/stor
 import { openDatabase } from '../../server/src/db/index'
 import type { ServiceSession } from '../service'
 
+/** Runs a benchmark's `main` as the whole process: exit 0 when it ends, 1 with its message when it fails. */
+export function runBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error)
+      process.exit(1)
+    },
+  )
+}
+
 /** Median, minimum and maximum of `values` (ms), with `digits` decimals. */
 export function summary(values: number[], digits = 1): string {
   const sorted = [...values].sort((a, b) => a - b)

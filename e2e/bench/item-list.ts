@@ -12,7 +12,7 @@ import { openDatabase } from '../../server/src/db/index'
 import { buildServer } from '../../server/src/app'
 import { ITEM_PAGE_SIZE } from '../../server/src/items/store'
 import { appDist, appKey, buildApp, canSkipBuild, launchBrowser, newPhoneContext } from '../harness'
-import { acceptPrivacyIfShown, summary } from './figures'
+import { acceptPrivacyIfShown, summary, runBench } from './figures'
 
 const ITEMS = 1000
 const RUNS = 10
@@ -237,10 +237,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error)
-    process.exit(1)
-  },
-)
+runBench(main)

@@ -11,7 +11,7 @@ import { SWATCHES } from '../../app/hybrid/html/canvas/api'
 import { appDist, buildApp, canSkipBuild, launchBrowser, newPhoneContext, startService } from '../harness'
 import { EDITOR_ROUTE, PHOTOS_ROUTE, editorFrame, editorIframe, photoTiles, roomPhoto } from '../measuring'
 import { callService, measuredPhoto } from '../service'
-import { acceptPrivacyIfShown, benchUser, summary as summaryOf } from './figures'
+import { acceptPrivacyIfShown, benchUser, summary as summaryOf, runBench } from './figures'
 
 const summary = (values: number[]) => summaryOf(values, 0)
 
@@ -199,10 +199,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error)
-    process.exit(1)
-  },
-)
+runBench(main)

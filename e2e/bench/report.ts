@@ -12,7 +12,7 @@ import { roomPhoto } from '../measuring'
 import { downloadReport } from '../report'
 import { callService, uploadPicture, type ServiceSession } from '../service'
 import { uploadPagePath } from '../upload-page'
-import { acceptPrivacyIfShown, benchUser, summary } from './figures'
+import { acceptPrivacyIfShown, benchUser, summary, runBench } from './figures'
 
 const RUNS = 3
 const CPU_SLOWDOWN = 4
@@ -189,10 +189,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error)
-    process.exit(1)
-  },
-)
+runBench(main)

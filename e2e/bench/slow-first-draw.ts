@@ -5,6 +5,7 @@
 // Run: npx tsx e2e/bench/slow-first-draw.ts
 import type { CDPSession, Page } from 'playwright-core'
 import { buildApp, canSkipBuild, launchBrowser, newPhoneContext, startService } from '../harness'
+import { runBench } from './figures'
 
 const RUNS = 5
 const TARGET_MS = 1200
@@ -154,10 +155,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error)
-    process.exit(1)
-  },
-)
+runBench(main)
