@@ -37,4 +37,15 @@ export default [
     files: ['**/*.mjs', 'scripts/**', '.ci/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  {
+    // the service's stores answer with promises: one not awaited, or tested as a value, is a
+    // write that may land after the reply or a check that always passes
+    files: ['server/src/**/*.ts', 'server/test/**/*.ts', 'server/bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
 ]

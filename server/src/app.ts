@@ -10,6 +10,7 @@ import { seedAssetsDir, seedDemoContent } from './content/seed'
 import { ApiError, messages, refusal } from './core/envelope'
 import { createServices, servicesPlugin } from './core/services'
 import { openDatabase } from './db/index'
+import { sqliteDatabase } from './db/sql'
 import { capConnectionsPerClient, timeoutOptions } from './core/connections'
 import { resolveLimits } from './core/limits'
 import { useDepthCheckedJson } from './core/jsonDepth'
@@ -87,10 +88,11 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   })
   capConnectionsPerClient(app.server, limits.connectionsPerClient)
   const db = openDatabase(config.dataDir, config.now)
-  const services = createServices(db, config)
+  const database = sqliteDatabase(db)
+  const services = createServices(database, config)
   seedDemoContent(db, services.now)
   app.addHook('onClose', async () => {
-    db.close()
+    await database.close()
   })
   app.addHook('onReady', async () => {
     const removed = await sweepUploads(db, services.uploads.files.store, services.now)

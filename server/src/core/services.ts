@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
+import type { Database } from '../db/sql'
 import { defaults, type ServerConfig } from '../config'
 import { loadCodeSecret } from '../accounts/codeSecret'
 import { createCodeLimits, type CodeLimits } from '../accounts/codeLimits'
@@ -22,6 +23,8 @@ import { createSessionCheck, type SessionCheck } from './sessions'
 export interface Services {
   config: ServerConfig
   /** the database every process serving this address shares; state of any request lives here */
+  database: Database
+  /** the embedded connection itself, for the stores not yet on the query layer */
   db: Db
   /**
    * Counts per key in fixed windows of `windowMs`, under `scope` (one name per limit), shared
@@ -50,7 +53,8 @@ export interface Services {
   wallet: Wallet
 }
 
-export function createServices(db: Db, config: ServerConfig): Services {
+export function createServices(database: Database, config: ServerConfig): Services {
+  const db = database.sqlite!
   const now = config.now ?? Date.now
   const limits = resolveLimits(config.limits)
   const seconds = () => Math.floor(now() / 1000)
@@ -58,6 +62,7 @@ export function createServices(db: Db, config: ServerConfig): Services {
   const invitations = createInvitationStore(db, seconds)
   return {
     config,
+    database,
     db,
     windowCounts: (scope, windowMs) => new WindowCounts(db, scope, now, windowMs),
     now,

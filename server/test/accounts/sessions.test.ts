@@ -8,6 +8,7 @@ import { configFromEnv } from '../../src/config'
 import type { EndpointRow } from '../../src/core/contract'
 import { SESSION_IDLE_SECONDS, SESSIONS_PER_USER } from '../../src/accounts/store'
 import { migrate } from '../../src/db/index'
+import { sqliteDatabase } from '../../src/db/sql'
 import { serveJson } from '../../src/core/endpoint'
 import { ok } from '../../src/core/envelope'
 import { createServices } from '../../src/core/services'
@@ -119,7 +120,7 @@ describe('a user endpoint', () => {
   const db = new Database(':memory:')
   migrate(db)
   const dataDir = tempDir()
-  const services = createServices(db, { appKey: APP_KEY, dataDir, now: clock.now })
+  const services = createServices(sqliteDatabase(db), { appKey: APP_KEY, dataDir, now: clock.now })
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
   const accounts = services.accounts
   const app = Fastify()

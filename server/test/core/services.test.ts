@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { ConsoleSmsSender } from '../../src/accounts/sms'
 import { servicesPlugin, createServices } from '../../src/core/services'
 import { DATABASE_FILE, migrate } from '../../src/db/index'
+import { sqliteDatabase } from '../../src/db/sql'
 import { domainPlugins } from '../../src/domains'
 import { FakeClock } from '../accounts/fixtures'
 import { APP_KEY, PNG, startServer, tempDir, type TestServer } from '../helpers'
@@ -53,7 +54,7 @@ describe('the services', () => {
     const db = new Database(':memory:')
     migrate(db)
     const served = Fastify()
-    served.register(servicesPlugin, { services: createServices(db, { appKey: APP_KEY, dataDir }) })
+    served.register(servicesPlugin, { services: createServices(sqliteDatabase(db), { appKey: APP_KEY, dataDir }) })
     for (const routes of domainPlugins) served.register(routes)
     await expect(served.ready()).resolves.toBeDefined()
     await served.close()

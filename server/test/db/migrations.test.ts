@@ -2,10 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { migrate, openDatabase } from '../src/db/index'
-import { migrations } from '../src/db/migrations'
-import { seedDemoContent } from '../src/content/seed'
-import { md2, postJson, startServer, tempDir } from './helpers'
+import { migrate, openDatabase } from '../../src/db/index'
+import { migrations } from '../../src/db/migrations'
+import { seedDemoContent } from '../../src/content/seed'
+import { md2, postJson, startServer, tempDir } from '../helpers'
 
 const dirs: string[] = []
 const fresh = () => {
