@@ -71,3 +71,22 @@ describe('the query layer on the embedded database', () => {
     expect(await value(k, sql`SELECT SUM(n) AS s FROM t`)).toBe((619 * 620) / 2)
   })
 })
+
+describe('constraint refusals', () => {
+  it('are told apart the same way on the embedded engine as by their standard codes', async () => {
+    const { constraintOf } = await import('../../src/db/sql')
+    const k = open().kysely
+    db.sqlite!.exec('CREATE TABLE u (k TEXT UNIQUE, n INTEGER CHECK (n >= 0))')
+    await run(k, sql`INSERT INTO u (k, n) VALUES ('a', 1)`)
+    const refusal = (q: ReturnType<typeof sql>) => run(k, q).then(() => undefined, (e: unknown) => constraintOf(e))
+    expect(await refusal(sql`INSERT INTO u (k, n) VALUES ('a', 2)`)).toBe('unique')
+    expect(await refusal(sql`INSERT INTO u (k, n) VALUES ('b', -1)`)).toBe('check')
+    expect([{ code: '23505' }, { code: '23514' }, { code: '23503' }, { code: '40001' }, new Error('x')].map(constraintOf)).toEqual([
+      'unique',
+      'check',
+      'foreign',
+      undefined,
+      undefined,
+    ])
+  })
+})
