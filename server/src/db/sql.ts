@@ -83,29 +83,25 @@ export function dialectSql(db: Database, fragments: Record<Engine, RawBuilder<un
   return fragments[db.dialect]
 }
 
+// SQLite's extended result codes and PostgreSQL's SQLSTATEs for the same refusals
+const constraintCodes: Record<string, 'unique' | 'check' | 'foreign' | 'notnull'> = {
+  SQLITE_CONSTRAINT_UNIQUE: 'unique',
+  SQLITE_CONSTRAINT_PRIMARYKEY: 'unique',
+  '23505': 'unique',
+  SQLITE_CONSTRAINT_CHECK: 'check',
+  '23514': 'check',
+  SQLITE_CONSTRAINT_FOREIGNKEY: 'foreign',
+  '23503': 'foreign',
+  SQLITE_CONSTRAINT_NOTNULL: 'notnull',
+  '23502': 'notnull',
+}
+
 /** Which kind of constraint refused a statement, on either engine; undefined for other errors. */
 export function constraintOf(error: unknown): 'unique' | 'check' | 'foreign' | 'notnull' | 'other' | undefined {
   const code = (error as { code?: unknown } | null)?.code
   if (typeof code !== 'string') return undefined
-  switch (code) {
-    // SQLite's extended codes
-    case 'SQLITE_CONSTRAINT_UNIQUE':
-    case 'SQLITE_CONSTRAINT_PRIMARYKEY':
-    // PostgreSQL's SQLSTATEs
-    case '23505':
-      return 'unique'
-    case 'SQLITE_CONSTRAINT_CHECK':
-    case '23514':
-      return 'check'
-    case 'SQLITE_CONSTRAINT_FOREIGNKEY':
-    case '23503':
-      return 'foreign'
-    case 'SQLITE_CONSTRAINT_NOTNULL':
-    case '23502':
-      return 'notnull'
-    default:
-      return code.startsWith('SQLITE_CONSTRAINT') || code.startsWith('23') ? 'other' : undefined
-  }
+  if (Object.hasOwn(constraintCodes, code)) return constraintCodes[code]
+  return code.startsWith('SQLITE_CONSTRAINT') || code.startsWith('23') ? 'other' : undefined
 }
 
 export const isUniqueViolation = (error: unknown) => constraintOf(error) === 'unique'
