@@ -117,8 +117,8 @@ export async function loginWithPassword(page: Page, user: User): Promise<void> {
 }
 
 /** Blocks the account as an operator does (`npm run admin -- block <phone>`), on the running service's data. */
-export function blockAccount(phone: string): void {
+export async function blockAccount(phone: string): Promise<void> {
   const said: string[] = []
-  const status = runAdmin(['block', phone], inject('dataDir'), (line) => said.push(line), (line) => said.push(line))
+  const status = await runAdmin(['block', phone], inject('dataDir'), (line) => said.push(line), (line) => said.push(line))
   if (status !== 0) throw new Error(`blocking ${phone} failed (${status}): ${said.join(' ')}`)
 }

@@ -72,9 +72,9 @@ export async function measuredPhoto(
  * would beside the running service: `admin(dataDir, 'approve', '3')`. Gives what it printed; a
  * command that fails throws with its message.
  */
-export function admin(dataDir: string, ...args: string[]): string[] {
+export async function admin(dataDir: string, ...args: string[]): Promise<string[]> {
   const said: string[] = []
-  const status = runAdmin(args, dataDir, (line) => said.push(line), (line) => said.push(line))
+  const status = await runAdmin(args, dataDir, (line) => said.push(line), (line) => said.push(line))
   if (status !== 0) throw new Error(`admin ${args.join(' ')} failed (${status}): ${said.join('\n')}`)
   return said
 }

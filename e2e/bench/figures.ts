@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core'
 import { createAccountStore, hashPassword } from '../../server/src/accounts/store'
 import { openDatabase } from '../../server/src/db/index'
+import { sqliteDatabase } from '../../server/src/db/sql'
 import type { ServiceSession } from '../service'
 
 /** Runs a benchmark's `main` as the whole process: exit 0 when it ends, 1 with its message when it fails. */
@@ -42,10 +43,10 @@ export async function benchUser(dataDir: string, phone = '13800000001'): Promise
   const passwordHash = await hashPassword('bench-pass-1')
   const db = openDatabase(dataDir)
   try {
-    const accounts = createAccountStore(db)
-    const id = accounts.users.create(phone, passwordHash)
+    const accounts = createAccountStore(sqliteDatabase(db))
+    const id = await accounts.users.create(phone, passwordHash)
     if (id === null) throw new Error('the bench user already exists')
-    return { uid: String(id), token: accounts.sessions.open(id) }
+    return { uid: String(id), token: await accounts.sessions.open(id) }
   } finally {
     db.close()
   }

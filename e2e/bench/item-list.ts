@@ -9,6 +9,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { createAccountStore, hashPassword } from '../../server/src/accounts/store'
 import { openDatabase } from '../../server/src/db/index'
+import { sqliteDatabase } from '../../server/src/db/sql'
 import { buildServer } from '../../server/src/app'
 import { ITEM_PAGE_SIZE } from '../../server/src/items/store'
 import { appDist, appKey, buildApp, canSkipBuild, launchBrowser, newPhoneContext } from '../harness'
@@ -51,10 +52,10 @@ async function fill(dataDir: string): Promise<Filled> {
   const passwordHash = await hashPassword('bench-pass-1')
   const db = openDatabase(dataDir)
   try {
-    const accounts = createAccountStore(db)
-    const id = accounts.users.create('13800000000', passwordHash)
+    const accounts = createAccountStore(sqliteDatabase(db))
+    const id = await accounts.users.create('13800000000', passwordHash)
     if (id === null) throw new Error('the bench user already exists')
-    const token = accounts.sessions.open(id)
+    const token = await accounts.sessions.open(id)
     const insert = db.prepare(
       'INSERT INTO items (uid, mername, merphone, ress, ups, floor, status, addtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     )

@@ -13,6 +13,7 @@ import path from 'node:path'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { createAccountStore, hashPassword } from '../../server/src/accounts/store'
 import { openDatabase } from '../../server/src/db/index'
+import { sqliteDatabase } from '../../server/src/db/sql'
 import { buildServer } from '../../server/src/app'
 import { appDist, appKey, buildApp, canSkipBuild, launchBrowser, newPhoneContext } from '../harness'
 import { uploadPagePath, type OfflineItemSpec } from '../upload-page'
@@ -34,10 +35,10 @@ function item(uid: string, photos: number): OfflineItemSpec {
 async function user(dataDir: string): Promise<{ uid: string; token: string }> {
   const db = openDatabase(dataDir)
   try {
-    const accounts = createAccountStore(db)
-    const id = accounts.users.create('13800000000', await hashPassword('bench-pass-1'))
+    const accounts = createAccountStore(sqliteDatabase(db))
+    const id = await accounts.users.create('13800000000', await hashPassword('bench-pass-1'))
     if (id === null) throw new Error('the bench user already exists')
-    return { uid: String(id), token: accounts.sessions.open(id) }
+    return { uid: String(id), token: await accounts.sessions.open(id) }
   } finally {
     db.close()
   }

@@ -159,7 +159,7 @@ describe('the accounts road', () => {
     await shown(page, '离 线 模 式').waitFor()
     const uid = (await storedSession(page)).uid
     expect(uid).toMatch(/^\d+$/)
-    blockAccount(user.phone)
+    await blockAccount(user.phone)
 
     const polled = page.waitForResponse((r) => new URL(r.url()).pathname === '/info/index')
     await page.clock.fastForward(60_000)

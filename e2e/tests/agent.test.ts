@@ -90,7 +90,7 @@ describe('the agent programme', () => {
     await expectRoute(page, 'pages/mine/mine')
 
     const { uid } = await storedSession(page)
-    admin(inject('dataDir'), 'agent-approve', String(uid))
+    await admin(inject('dataDir'), 'agent-approve', String(uid))
     // the personal centre reads the account again when it shows again
     await page.reload()
     await expectRoute(page, 'pages/mine/mine')

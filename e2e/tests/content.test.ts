@@ -209,9 +209,9 @@ describe('web pages', () => {
 })
 
 /** What `npm run admin -- feedback` prints about the running service's data. */
-function feedbackList(): string[] {
+async function feedbackList(): Promise<string[]> {
   const said: string[] = []
-  const status = runAdmin(['feedback'], inject('dataDir'), (line) => said.push(line), (line) => said.push(line))
+  const status = await runAdmin(['feedback'], inject('dataDir'), (line) => said.push(line), (line) => said.push(line))
   if (status !== 0) throw new Error(`listing feedback failed (${status}): ${said.join(' ')}`)
   return said
 }
@@ -274,7 +274,7 @@ describe('feedback', () => {
     await expectToast(page, '提交成功')
     await expectRoute(page, 'pages/mine/mine')
 
-    const line = feedbackList().find((l) => l.includes(user.phone) && l.includes(text))
+    const line = (await feedbackList()).find((l) => l.includes(user.phone) && l.includes(text))
     expect(line, 'the operator sees the feedback').toBeDefined()
     for (const p of pictures) expect(line).toContain(new URL(p).pathname)
   })

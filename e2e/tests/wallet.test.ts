@@ -87,10 +87,10 @@ async function rechargeByApi(session: Session, yuan: string): Promise<void> {
  * An operator command on the running service's data. The service writes beside it (other
  * roads run at the same time), so a command that found the database busy is given again.
  */
-function operator(...args: string[]): string[] {
+async function operator(...args: string[]): Promise<string[]> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return admin(inject('dataDir'), ...args)
+      return await admin(inject('dataDir'), ...args)
     } catch (e) {
       if (attempt >= 5 || !/database is locked/.test(String(e))) throw e
     }
@@ -183,9 +183,9 @@ describe('the wallet', () => {
     await expectRoute(page, 'pages/wallet/wallet')
     await expect.poll(() => balance(page)).toBe('¥ 100.00')
 
-    const waiting = operator('withdrawals').find((line) => line.includes(user.phone))
+    const waiting = (await operator('withdrawals')).find((line) => line.includes(user.phone))
     expect(waiting).toContain('200.00')
-    operator('approve', waiting!.split('\t')[0])
+    await operator('approve', waiting!.split('\t')[0])
 
     await button(page, '提现').tap()
     await expectRoute(page, 'pages/cash/cash')

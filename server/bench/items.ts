@@ -7,6 +7,7 @@ import path from 'node:path'
 import { buildServer } from '../src/app'
 import { createAccountStore } from '../src/accounts/store'
 import { openDatabase } from '../src/db/index'
+import { sqliteDatabase } from '../src/db/sql'
 import { md, pairText } from '../src/core/signature'
 import { CONNECTIONS, listen, measure, rate, runBench, SECONDS } from './run'
 
@@ -19,12 +20,12 @@ const STEP = 600
 const surnames = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹'
 const given = '伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超兰霞平刚桂华'
 
-function fill(dataDir: string): string {
+async function fill(dataDir: string): Promise<string> {
   const db = openDatabase(dataDir)
   try {
-    const accounts = createAccountStore(db)
-    const uid = accounts.users.create('13800000000', 'not-a-password-hash')!
-    const token = accounts.sessions.open(uid)
+    const accounts = createAccountStore(sqliteDatabase(db))
+    const uid = (await accounts.users.create('13800000000', 'not-a-password-hash'))!
+    const token = await accounts.sessions.open(uid)
     const insert = db.prepare('INSERT INTO items (uid, mername, merphone, ress, status, addtime) VALUES (?, ?, ?, ?, ?, ?)')
     const started = Date.now()
     db.transaction(() => {
@@ -48,7 +49,7 @@ function localText(seconds: number): string {
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-items-'))
-const [uid, token] = fill(dataDir).split('\n')
+const [uid, token] = (await fill(dataDir)).split('\n')
 const service = buildServer({ appKey: APP_KEY, dataDir, logger: false })
 const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
 

@@ -7,6 +7,7 @@ import path from 'node:path'
 import { buildServer } from '../src/app'
 import { createAccountStore } from '../src/accounts/store'
 import { openDatabase } from '../src/db/index'
+import { sqliteDatabase } from '../src/db/sql'
 import { createItemStore } from '../src/items/store'
 import { md, pairText } from '../src/core/signature'
 import { CONNECTIONS, listen, measure, rate, runBench, SECONDS } from './run'
@@ -17,9 +18,9 @@ const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwA
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-photo-save-'))
 const db = openDatabase(dataDir)
-const accounts = createAccountStore(db)
-const uid = accounts.users.create('13800000000', 'not-a-password-hash')!
-const token = accounts.sessions.open(uid)
+const accounts = createAccountStore(sqliteDatabase(db))
+const uid = (await accounts.users.create('13800000000', 'not-a-password-hash'))!
+const token = await accounts.sessions.open(uid)
 const items = createItemStore(db)
 const item = items.items.create(uid, { mername: '王伟', merphone: '13900000000', ress: '浙江省杭州市西湖区文三路1号' })
 const cate = items.categories.add(item, '主卧')

@@ -10,6 +10,7 @@ import { buildServer } from '../src/app'
 import { createAccountStore } from '../src/accounts/store'
 import { md, pairText } from '../src/core/signature'
 import { openDatabase } from '../src/db/index'
+import { sqliteDatabase } from '../src/db/sql'
 import { createLedger, IN } from '../src/wallet/ledger'
 import { CONNECTIONS, listen, measure, rate, runBench, SECONDS } from './run'
 
@@ -26,18 +27,18 @@ interface Account {
   token: string
 }
 
-function fill(dataDir: string): { payer: Account; reader: Account; storeRate: number } {
+async function fill(dataDir: string): Promise<{ payer: Account; reader: Account; storeRate: number }> {
   const db = openDatabase(dataDir)
   try {
-    const accounts = createAccountStore(db)
+    const accounts = createAccountStore(sqliteDatabase(db))
     const seconds = () => Math.floor(Date.now() / 1000)
     const ledger = createLedger(db, seconds)
-    const open = (phone: string): Account => {
-      const id = accounts.users.create(phone, 'not-a-password-hash')!
-      return { uid: String(id), token: accounts.sessions.open(id) }
+    const open = async (phone: string): Promise<Account> => {
+      const id = (await accounts.users.create(phone, 'not-a-password-hash'))!
+      return { uid: String(id), token: await accounts.sessions.open(id) }
     }
-    const payer = open('13800000000')
-    const reader = open('13800000001')
+    const payer = await open('13800000000')
+    const reader = await open('13800000001')
     // a balance no run can spend
     ledger.post({ userId: Number(payer.uid), sta: IN, amountCents: 1_000_000_000_00, kind: 'recharge', cause: '充值', ref: 'bench' })
 
@@ -62,7 +63,7 @@ function fill(dataDir: string): { payer: Account; reader: Account; storeRate: nu
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-wallet-'))
-const { payer, reader, storeRate } = fill(dataDir)
+const { payer, reader, storeRate } = await fill(dataDir)
 const service = buildServer({ appKey: APP_KEY, dataDir, logger: false })
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!

@@ -7,6 +7,7 @@ import path from 'node:path'
 import { buildServer } from '../src/app'
 import { createAccountStore } from '../src/accounts/store'
 import { openDatabase } from '../src/db/index'
+import { sqliteDatabase } from '../src/db/sql'
 import { md } from '../src/core/signature'
 import { CONNECTIONS, listen, measure, rate, runBench, SECONDS } from './run'
 
@@ -14,9 +15,9 @@ const APP_KEY = 'benchkey0012'
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-writes-'))
 const db = openDatabase(dataDir)
-const accounts = createAccountStore(db)
-const uid = String(accounts.users.create('13800000000', 'not-a-password-hash'))
-const token = accounts.sessions.open(Number(uid))
+const accounts = createAccountStore(sqliteDatabase(db))
+const uid = String(await accounts.users.create('13800000000', 'not-a-password-hash'))
+const token = await accounts.sessions.open(Number(uid))
 db.close()
 const service = buildServer({ appKey: APP_KEY, dataDir, logger: false })
 

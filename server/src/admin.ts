@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url'
 import { configFromEnv } from './config'
 import { createAccountStore } from './accounts/store'
 import { openDatabase, type Db } from './db/index'
+import { sqliteDatabase } from './db/sql'
 import { phonePattern } from './accounts/rules'
 import { agentUsage, runAgentAdmin } from './agent/admin'
 import { contentUsage, runContentAdmin } from './content/admin'
@@ -28,7 +29,7 @@ const domainCommands = [runWalletAdmin, runAgentAdmin, runContentAdmin]
 const day = (seconds: number) => new Date(seconds * 1000).toISOString().slice(0, 10)
 
 /** Runs one command; returns the exit status. */
-export function runAdmin(args: readonly string[], dataDir: string, out: (line: string) => void, err: (line: string) => void): number {
+export async function runAdmin(args: readonly string[], dataDir: string, out: (line: string) => void, err: (line: string) => void): Promise<number> {
   let domainDb: Db | undefined
   const open = () => ({ db: (domainDb ??= openDatabase(dataDir)), dataDir, out, err })
   try {
@@ -53,9 +54,9 @@ export function runAdmin(args: readonly string[], dataDir: string, out: (line: s
   }
   const db = openDatabase(dataDir)
   try {
-    const accounts = createAccountStore(db)
+    const accounts = createAccountStore(sqliteDatabase(db))
     if (command === 'list') {
-      const users = accounts.users.list()
+      const users = await accounts.users.list()
       if (users.length === 0) out('no accounts')
       for (const u of users) {
         const state = u.is_can === 1 ? 'deleted' : u.sta === 1 ? 'active' : 'blocked'
@@ -63,8 +64,11 @@ export function runAdmin(args: readonly string[], dataDir: string, out: (line: s
       }
       return 0
     }
-    const done =
-      command === 'block' ? accounts.users.setSta(phone, 0) : command === 'unblock' ? accounts.users.setSta(phone, 1) : accounts.users.setIsCan(phone, 1)
+    const done = await (command === 'block'
+      ? accounts.users.setSta(phone, 0)
+      : command === 'unblock'
+        ? accounts.users.setSta(phone, 1)
+        : accounts.users.setIsCan(phone, 1))
     if (!done) {
       err(`no account with phone ${phone}`)
       return 1
@@ -80,7 +84,7 @@ const invoked = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).h
 if (import.meta.url === invoked) {
   try {
     const { server } = configFromEnv()
-    process.exitCode = runAdmin(
+    process.exitCode = await runAdmin(
       process.argv.slice(2),
       server.dataDir,
       (line) => console.log(line),

@@ -7,7 +7,7 @@ import { ownBases, serveJson } from '../core/endpoint'
 import { ApiError, ok } from '../core/envelope'
 import type { Services } from '../core/services'
 import { bearerToken } from '../core/sessions'
-import type { Db } from '../db/index'
+import { isUniqueViolation, one, run, sql, transaction, type Executor } from '../db/sql'
 import { storedPathOf } from '../items/rules'
 import { sendCode, useCode, type Codes } from './codes'
 import { accountRows } from './contract'
@@ -21,38 +21,37 @@ export const PHONE_PROOF_MS = 10 * 60_000
  * Proofs of the current number, by session (the token's hash). In the database, so that a proof
  * made through one service process opens the change through any other.
  */
-function phoneProofs(db: Db, now: () => number) {
-  const dropRunOut = db.prepare('DELETE FROM phone_proofs WHERE until_ms <= ?')
-  const put = db.prepare(
-    'INSERT INTO phone_proofs (session, user_id, phone, until_ms) VALUES (?, ?, ?, ?) ' +
-      'ON CONFLICT (session) DO UPDATE SET user_id = excluded.user_id, phone = excluded.phone, until_ms = excluded.until_ms',
-  )
-  // a proof says nothing about a number the account has since changed to
-  const holding = db.prepare('SELECT 1 FROM phone_proofs WHERE session = ? AND user_id = ? AND phone = ? AND until_ms > ?').pluck()
-  const drop = db.prepare('DELETE FROM phone_proofs WHERE session = ?')
-  const dropOfUser = db.prepare('DELETE FROM phone_proofs WHERE user_id = ?')
+function phoneProofs(db: Executor, now: () => number) {
   return {
-    grant(session: string, user: UserRow): void {
+    async grant(session: string, user: UserRow): Promise<void> {
       const at = now()
-      dropRunOut.run(at)
-      put.run(session, user.id, user.phone, at + PHONE_PROOF_MS)
+      await run(db, sql`DELETE FROM phone_proofs WHERE until_ms <= ${at}`)
+      await run(
+        db,
+        sql`INSERT INTO phone_proofs (session, user_id, phone, until_ms) VALUES (${session}, ${user.id}, ${user.phone}, ${at + PHONE_PROOF_MS})
+            ON CONFLICT (session) DO UPDATE SET user_id = excluded.user_id, phone = excluded.phone, until_ms = excluded.until_ms`,
+      )
     },
-    holds: (session: string, user: UserRow): boolean => holding.get(session, user.id, user.phone, now()) !== undefined,
-    spend(session: string): void {
-      drop.run(session)
-    },
-    forget(userId: number): void {
-      dropOfUser.run(userId)
+    // a proof says nothing about a number the account has since changed to
+    holds: async (session: string, user: UserRow): Promise<boolean> =>
+      (await one(db, sql`SELECT 1 AS held FROM phone_proofs WHERE session = ${session} AND user_id = ${user.id} AND phone = ${user.phone} AND until_ms > ${now()}`)) !==
+      undefined,
+    /** Uses the proof up, in `tx`; false when it no longer holds (spent by a change racing this one). */
+    spend: async (tx: Executor, session: string, user: UserRow): Promise<boolean> =>
+      (await run(tx, sql`DELETE FROM phone_proofs WHERE session = ${session} AND user_id = ${user.id} AND phone = ${user.phone} AND until_ms > ${now()}`)) ===
+      1,
+    async forget(userId: number): Promise<void> {
+      await run(db, sql`DELETE FROM phone_proofs WHERE user_id = ${userId}`)
     },
   }
 }
 
 export function accountChangeRoutes(app: FastifyInstance, services: Services, codes: Codes): void {
   const { accounts } = services
-  const proofs = phoneProofs(services.db, services.now)
+  const proofs = phoneProofs(services.database.kysely, services.now)
 
-  const account = (uid: string): UserRow => {
-    const row = accounts.users.byId(Number(uid))
+  const account = async (uid: string): Promise<UserRow> => {
+    const row = await accounts.users.byId(Number(uid))
     if (!row) throw new ApiError('请先登录', 401)
     return row
   }
@@ -67,79 +66,90 @@ export function accountChangeRoutes(app: FastifyInstance, services: Services, co
   }
 
   /** A number the account may change to. */
-  const newPhone = (row: UserRow, given: string | undefined): string => {
+  const newPhone = async (row: UserRow, given: string | undefined): Promise<string> => {
     const phone = checkedPhone(given)
     if (phone === row.phone) throw new ApiError(c.samePhone)
-    if (accounts.users.byPhone(phone)) throw new ApiError(c.phoneInUse)
+    if (await accounts.users.byPhone(phone)) throw new ApiError(c.phoneInUse)
     return phone
   }
 
-  serveJson(app, services, accountRows.infoNowcode, ({ params, request, user }) =>
-    sendCode(codes, request, currentPhone(account(user!.uid), params.phone), 'verify'),
+  serveJson(app, services, accountRows.infoNowcode, async ({ params, request, user }) =>
+    sendCode(codes, request, currentPhone(await account(user!.uid), params.phone), 'verify'),
   )
 
-  serveJson(app, services, accountRows.infoCheckcode, ({ params, request, user }) => {
-    const row = account(user!.uid)
+  serveJson(app, services, accountRows.infoCheckcode, async ({ params, request, user }) => {
+    const row = await account(user!.uid)
     const phone = currentPhone(row, params.phone)
-    useCode(codes, phone, 'verify', checkedCode(params.codes))
-    proofs.grant(sessionOf(request), row)
+    await useCode(codes, phone, 'verify', checkedCode(params.codes))
+    await proofs.grant(sessionOf(request), row)
     return ok({}, c.verified)
   })
 
-  serveJson(app, services, accountRows.infoTelcode, ({ params, request, user }) =>
-    sendCode(codes, request, newPhone(account(user!.uid), params.phone), 'bind'),
+  serveJson(app, services, accountRows.infoTelcode, async ({ params, request, user }) =>
+    sendCode(codes, request, await newPhone(await account(user!.uid), params.phone), 'bind'),
   )
 
-  serveJson(app, services, accountRows.infoEdittel, ({ params, request, user }) => {
-    const row = account(user!.uid)
+  serveJson(app, services, accountRows.infoEdittel, async ({ params, request, user }) => {
+    const row = await account(user!.uid)
     const session = sessionOf(request)
     // an account without a number has nothing to prove; one with a number proves it first
-    if (row.phone && !proofs.holds(session, row)) throw new ApiError(c.proofNeeded)
-    const phone = newPhone(row, params.phone)
-    useCode(codes, phone, 'bind', checkedCode(params.codes))
-    if (!accounts.users.setPhone(row.id, phone)) throw new ApiError(c.phoneInUse)
-    proofs.spend(session)
+    if (row.phone && !(await proofs.holds(session, row))) throw new ApiError(c.proofNeeded)
+    const phone = await newPhone(row, params.phone)
+    await useCode(codes, phone, 'bind', checkedCode(params.codes))
+    try {
+      await transaction(services.database.kysely, async (tx) => {
+        // the proof opens one change: of two racing changes with it, one spends it, and the other
+        // finds it gone; a number changed meanwhile by another session is not the one proved
+        if (row.phone && !(await proofs.spend(tx, session, row))) throw new ApiError(c.proofNeeded)
+        if (!(await accounts.users.setPhone(row.id, row.phone, phone, tx))) throw new ApiError(c.proofNeeded)
+      })
+    } catch (error) {
+      // another account took the number since it was looked at
+      if (isUniqueViolation(error)) throw new ApiError(c.phoneInUse)
+      throw error
+    }
     return ok({}, c.phoneChanged)
   })
 
   serveJson(app, services, accountRows.infoEditpwd, async ({ params, request, user }) => {
-    const row = account(user!.uid)
+    const row = await account(user!.uid)
     if (!params.password) throw new ApiError(c.missingOldPassword)
     // the same pause as password login: a stolen session may not guess the password here instead
     const key = row.phone || `user:${row.id}`
-    if (!accounts.passwords.attempt(key)) throw new ApiError(c.oldPasswordLocked)
+    if (!(await accounts.passwords.attempt(key))) throw new ApiError(c.oldPasswordLocked)
     if (!(await verifyPassword(params.password, row.password_hash))) throw new ApiError(c.oldPasswordWrong)
-    accounts.passwords.cleared(key)
+    await accounts.passwords.cleared(key)
     const password = checkedNewPassword(params.pass, params.repass, m.missingNewPassword)
-    accounts.users.setPassword(row.id, await hashPassword(password))
+    await accounts.users.setPassword(row.id, await hashPassword(password))
     // whoever else held a session of the old password is logged out; this one stays
-    accounts.sessions.endOthers(row.id, bearerToken(request))
+    await accounts.sessions.endOthers(row.id, bearerToken(request))
     return ok({}, c.passwordChanged)
   })
 
-  serveJson(app, services, accountRows.infoEditname, ({ params, request, user }) => {
-    const row = account(user!.uid)
+  serveJson(app, services, accountRows.infoEditname, async ({ params, request, user }) => {
+    const row = await account(user!.uid)
     if (params.pic !== undefined && params.name !== undefined) throw new ApiError(c.nameOrPic)
     if (params.pic !== undefined) {
       // only our own stored pictures: an outside address would reach every viewer of the avatar
       const path = storedPathOf(params.pic, ownBases(request, services.config))
       if (!path || !services.uploads.isStoredImage(path)) throw new ApiError(c.notOwnPicture)
-      accounts.users.setPic(row.id, path)
+      await accounts.users.setPic(row.id, path)
       if (row.pic !== path) services.uploads.discardUnnamed([row.pic])
       return ok({}, c.changed)
     }
     const name = (params.name ?? '').trim()
     if (!name) throw new ApiError(c.missingName)
     if ([...name].length > NAME_MAX_CHARS) throw new ApiError(c.nameLength)
-    accounts.users.setName(row.id, name)
+    await accounts.users.setName(row.id, name)
     return ok({}, c.changed)
   })
 
-  serveJson(app, services, accountRows.userlogUsercan, ({ params, user }) => {
+  serveJson(app, services, accountRows.userlogUsercan, async ({ params, user }) => {
     if (params.user_id !== user!.uid) throw new ApiError(accountRows.userlogUsercan.otherUidMsg!, 403)
-    const row = account(user!.uid)
-    services.uploads.discardUnnamed(accounts.users.remove(row.id))
-    proofs.forget(row.id)
+    const row = await account(user!.uid)
+    const texts = await accounts.users.remove(row.id)
+    await proofs.forget(row.id)
+    services.uploads.discardUnnamed(texts)
     return ok({}, c.deleted)
   })
 }

@@ -2,7 +2,8 @@
 // gets only so many codes and so many wrong guesses a day (the users' day), so that slow
 // guessing over weeks cannot take an account; one address and the whole service may only have
 // so many codes sent an hour, since the provider bills each one.
-import type { Db } from '../db/index'
+import type { Transaction } from 'kysely'
+import { one, run, sql, transaction, type Executor } from '../db/sql'
 import type { Limits } from '../core/limits'
 import { WindowCounts } from '../core/windowCounts'
 
@@ -17,64 +18,69 @@ type CodeLimitSettings = Pick<Limits, 'codesPerPhoneDaily' | 'codeGuessesPerPhon
 
 const HOUR_MS = 3600_000
 
-export function createCodeLimits(db: Db, limits: CodeLimitSettings, now: () => number, timeZone: string) {
+export function createCodeLimits(db: Executor, limits: CodeLimitSettings, now: () => number, timeZone: string) {
   const dayFormat = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
   /** The users' calendar day, "2026-03-01". */
   const today = () => dayFormat.format(now())
 
-  const getDay = db.prepare('SELECT sent, wrong FROM sms_daily WHERE phone = ? AND day = ?')
-  const bump = (column: 'sent' | 'wrong') =>
-    db.prepare(
-      `INSERT INTO sms_daily (phone, day, ${column}) VALUES (?, ?, 1) ON CONFLICT (phone, day) DO UPDATE SET ${column} = ${column} + 1`,
+  const count = (on: Executor, column: 'sent' | 'wrong', phone: string, day: string) => {
+    const c = sql.ref(column)
+    return run(
+      on,
+      sql`INSERT INTO sms_daily (phone, day, ${c}) VALUES (${phone}, ${day}, 1)
+          ON CONFLICT (phone, day) DO UPDATE SET ${c} = sms_daily.${c} + 1`,
     )
-  const countSent = bump('sent')
-  const countWrong = bump('wrong')
-  const dropPastDays = db.prepare('DELETE FROM sms_daily WHERE day < ?')
+  }
 
-  const day = (phone: string) => (getDay.get(phone, today()) as { sent: number; wrong: number } | undefined) ?? { sent: 0, wrong: 0 }
+  const day = async (on: Executor, phone: string) =>
+    (await one<{ sent: number; wrong: number }>(on, sql`SELECT sent, wrong FROM sms_daily WHERE phone = ${phone} AND day = ${today()}`)) ?? {
+      sent: 0,
+      wrong: 0,
+    }
   const perClient = new WindowCounts(db, 'codes-per-client', now, HOUR_MS)
   const service = new WindowCounts(db, 'codes-of-service', now, HOUR_MS)
   let prunedDay = ''
 
-  const guessesLeft = (phone: string) => day(phone).wrong < limits.codeGuessesPerPhoneDaily
+  const guessesLeft = async (on: Executor, phone: string) => (await day(on, phone)).wrong < limits.codeGuessesPerPhoneDaily
 
   return {
     /**
-     * Runs the look at the caps and the counting of a code as one write transaction, so that
-     * another service process on the database cannot send a code between the two.
+     * Runs the look at the caps and the counting of a code as one transaction, so that another
+     * service process on the database cannot send a code between the two. Every statement of
+     * `step` goes on the transaction it is handed.
      */
-    atomically<T>(step: () => T): T {
-      return db.transaction(step).immediate()
+    atomically<T>(step: (tx: Transaction<any>) => Promise<T>): Promise<T> {
+      return transaction(db, step)
     },
     /** Why no code may be sent to the phone for the client now, or null when one may. */
-    refuseSend(phone: string, client: string): string | null {
-      const counts = day(phone)
+    async refuseSend(tx: Executor, phone: string, client: string): Promise<string | null> {
+      const counts = await day(tx, phone)
       if (counts.wrong >= limits.codeGuessesPerPhoneDaily) return codeLimitMessages.guessesDaily
       if (counts.sent >= limits.codesPerPhoneDaily) return codeLimitMessages.phoneDaily
-      if (perClient.get(client) >= limits.codesPerClientHourly) return codeLimitMessages.client
-      if (service.get('') >= limits.codesPerHour) return codeLimitMessages.service
+      if ((await perClient.get(client, tx)) >= limits.codesPerClientHourly) return codeLimitMessages.client
+      if ((await service.get('', tx)) >= limits.codesPerHour) return codeLimitMessages.service
       return null
     },
     /** Counts a code sent to the phone for the client. */
-    sent(phone: string, client: string): void {
+    async sent(tx: Executor, phone: string, client: string): Promise<void> {
       const d = today()
       // the counts of past days are kept no longer than needed
       if (prunedDay !== d) {
-        dropPastDays.run(d)
         prunedDay = d
+        await run(tx, sql`DELETE FROM sms_daily WHERE day < ${d}`)
       }
-      countSent.run(phone, d)
-      perClient.add(client)
-      service.add('')
+      await count(tx, 'sent', phone, d)
+      await perClient.add(client, tx)
+      await service.add('', tx)
     },
     /** Why the phone's codes may not be checked today, or null when they may. */
-    refuseGuess(phone: string): string | null {
-      return guessesLeft(phone) ? null : codeLimitMessages.guessesDaily
+    async refuseGuess(phone: string): Promise<string | null> {
+      return (await guessesLeft(db, phone)) ? null : codeLimitMessages.guessesDaily
     },
     /** Counts a wrong code; true when that used up the phone's guesses for the day. */
-    wrong(phone: string): boolean {
-      countWrong.run(phone, today())
-      return !guessesLeft(phone)
+    async wrong(phone: string): Promise<boolean> {
+      await count(db, 'wrong', phone, today())
+      return !(await guessesLeft(db, phone))
     },
   }
 }

@@ -19,31 +19,31 @@ export function codesOf(services: Pick<Services, 'sms' | 'accounts' | 'codeLimit
 }
 
 export async function sendCode({ sms, accounts, limits }: Codes, request: FastifyRequest, phone: string, purpose: CodePurpose): Promise<Envelope> {
-  const code = limits.atomically(() => {
-    const refused = limits.refuseSend(phone, request.ip)
+  const code = await limits.atomically(async (tx) => {
+    const refused = await limits.refuseSend(tx, phone, request.ip)
     if (refused) throw new ApiError(refused)
-    const issued = accounts.codes.issue(phone, purpose)
+    const issued = await accounts.codes.issue(phone, purpose, tx)
     if (issued === null) throw new ApiError(m.tooSoon)
-    limits.sent(phone, request.ip)
+    await limits.sent(tx, phone, request.ip)
     return issued
   })
   try {
     await sms.send(phone, smsText(purpose, code))
   } catch (error) {
     // an undelivered code must not hold the phone in the resend wait
-    accounts.codes.withdraw(phone, purpose, code)
+    await accounts.codes.withdraw(phone, purpose, code)
     request.log.error({ err: error }, 'text message not sent')
     throw new ApiError(m.smsFailed)
   }
   return ok({}, m.codeSent)
 }
 
-export function useCode({ accounts, limits }: Codes, phone: string, purpose: CodePurpose, given: string): void {
-  const refused = limits.refuseGuess(phone)
+export async function useCode({ accounts, limits }: Codes, phone: string, purpose: CodePurpose, given: string): Promise<void> {
+  const refused = await limits.refuseGuess(phone)
   if (refused) throw new ApiError(refused)
-  const result = accounts.codes.use(phone, purpose, given)
+  const result = await accounts.codes.use(phone, purpose, given)
   // a miss counts against the phone's day as well as against the code
-  if ((result === 'wrong' || result === 'voided') && limits.wrong(phone)) throw new ApiError(codeLimitMessages.guessesDaily)
+  if ((result === 'wrong' || result === 'voided') && (await limits.wrong(phone))) throw new ApiError(codeLimitMessages.guessesDaily)
   switch (result) {
     case 'ok':
       return

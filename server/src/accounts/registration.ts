@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import { ApiError, ok, type Envelope } from '../core/envelope'
 import { sendCode, useCode, type Codes } from './codes'
 import { checkedCode, checkedNewPassword, checkedPhone, userlogMessages as m } from './rules'
-import { hashPassword } from './store'
+import { hashPassword, type AndThen } from './store'
 
 export interface Registration {
   phone?: string
@@ -13,27 +13,27 @@ export interface Registration {
   repassword?: string
 }
 
-export function sendRegistrationCode(codes: Codes, request: FastifyRequest, phoneText: string | undefined): Promise<Envelope> {
+export async function sendRegistrationCode(codes: Codes, request: FastifyRequest, phoneText: string | undefined): Promise<Envelope> {
   const phone = checkedPhone(phoneText)
-  if (codes.accounts.users.byPhone(phone)) throw new ApiError(m.phoneTaken)
+  if (await codes.accounts.users.byPhone(phone)) throw new ApiError(m.phoneTaken)
   return sendCode(codes, request, phone, 'register')
 }
 
 /**
- * Creates the account; `andThen` runs in the account's own transaction with its id. The
- * refusals are the registration screen's.
+ * Creates the account; `andThen` runs in the account's own transaction with its id (database
+ * work only). The refusals are the registration screen's.
  */
-export async function register(codes: Codes, fields: Registration, andThen?: (id: number) => void): Promise<number> {
+export async function register(codes: Codes, fields: Registration, andThen?: AndThen): Promise<number> {
   const { accounts } = codes
   const phone = checkedPhone(fields.phone)
   const code = checkedCode(fields.codes)
   const password = checkedNewPassword(fields.password, fields.repassword, m.missingPassword)
   // refused before the code is looked at, so the code is not spent on it
-  if (accounts.users.byPhone(phone)) throw new ApiError(m.phoneTaken)
-  useCode(codes, phone, 'register', code)
+  if (await accounts.users.byPhone(phone)) throw new ApiError(m.phoneTaken)
+  await useCode(codes, phone, 'register', code)
   const hash = await hashPassword(password)
   // a second registration of the phone may have won the race while the hash was computed
-  const id = accounts.users.create(phone, hash, andThen)
+  const id = await accounts.users.create(phone, hash, andThen)
   if (id === null) throw new ApiError(m.phoneTaken)
   return id
 }

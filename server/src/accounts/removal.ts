@@ -4,31 +4,34 @@
 // item are found from the schema's foreign keys rather than from a list written here, so a table
 // added later is not forgotten; one that cannot simply go (a row another table still needs) makes
 // the whole deletion fail instead of leaving half an account behind.
-import type { Db } from '../db/index'
+import { all, dialectSql, run, sql, transaction, type Database, type Executor, type RawBuilder } from '../db/sql'
 import { memberColumns } from '../items/store'
 
 interface Reference {
   table: string
   column: string
-  nullable: boolean
+  target: string
+  nullable: number
 }
 
-const quote = (id: string) => `"${id.replace(/"/g, '""')}"`
-
-function referencesTo(db: Db, target: string): Reference[] {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%'")
-    .all() as { name: string }[]
-  const out: Reference[] = []
-  for (const { name } of tables) {
-    const keys = db.prepare('SELECT "table" AS target, "from" AS col FROM pragma_foreign_key_list(?)').all(name) as { target: string; col: string }[]
-    for (const key of keys) {
-      if (key.target !== target) continue
-      const info = db.prepare('SELECT "notnull" AS nn FROM pragma_table_info(?) WHERE name = ?').get(name, key.col) as { nn: number } | undefined
-      out.push({ table: name, column: key.col, nullable: info?.nn === 0 })
-    }
-  }
-  return out
+/** Every foreign key of the schema's tables, one row per referring column. */
+function references(database: Database): Promise<Reference[]> {
+  return all<Reference>(
+    database.kysely,
+    dialectSql(database, {
+      sqlite: sql`SELECT m.name AS "table", f."from" AS "column", f."table" AS target, CASE WHEN i."notnull" = 0 THEN 1 ELSE 0 END AS nullable
+                  FROM sqlite_master m JOIN pragma_foreign_key_list(m.name) f JOIN pragma_table_info(m.name) i ON i.name = f."from"
+                  WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' AND m.sql NOT LIKE 'CREATE VIRTUAL%'
+                  ORDER BY m.name, f."from"`,
+      postgres: sql`SELECT c.relname AS "table", a.attname AS "column", t.relname AS target, CASE WHEN a.attnotnull THEN 0 ELSE 1 END AS nullable
+                    FROM pg_constraint k
+                    JOIN pg_class c ON c.oid = k.conrelid
+                    JOIN pg_class t ON t.oid = k.confrelid
+                    JOIN pg_attribute a ON a.attrelid = k.conrelid AND a.attnum = ANY (k.conkey)
+                    WHERE k.contype = 'f' AND c.relnamespace = (SELECT oid FROM pg_namespace WHERE nspname = current_schema())
+                    ORDER BY c.relname, a.attname`,
+    }),
+  )
 }
 
 /** Every text value of the rows, where stored files may be named. */
@@ -36,47 +39,52 @@ function textsOf(rows: Record<string, unknown>[]): string[] {
   return rows.flatMap((row) => Object.values(row).filter((v): v is string => typeof v === 'string' && v !== ''))
 }
 
-export function createAccountRemoval(db: Db) {
-  const user = db.prepare('SELECT id, phone, pic FROM users WHERE id = ?')
-  const uploadsOf = db.prepare('SELECT path FROM uploads WHERE uid = ?')
-
-  /** Rows of `ref` chosen by `where` (bound to @user): nulled where they may be, else taken away. */
-  function detach(ref: Reference, where: string, userId: number, texts: string[]): void {
-    const table = quote(ref.table)
-    const column = quote(ref.column)
+export function createAccountRemoval(database: Database) {
+  /** Rows of `ref` chosen by `where`: nulled where they may be, else taken away. */
+  async function detach(tx: Executor, ref: Reference, where: RawBuilder<unknown>, texts: string[]): Promise<void> {
+    const table = sql.id(ref.table)
+    const column = sql.id(ref.column)
     if (ref.nullable) {
-      db.prepare(`UPDATE ${table} SET ${column} = NULL WHERE ${column} ${where}`).run({ user: userId })
+      await run(tx, sql`UPDATE ${table} SET ${column} = NULL WHERE ${column} ${where}`)
       return
     }
-    texts.push(...textsOf(db.prepare(`SELECT * FROM ${table} WHERE ${column} ${where}`).all({ user: userId }) as Record<string, unknown>[]))
-    db.prepare(`DELETE FROM ${table} WHERE ${column} ${where}`).run({ user: userId })
+    texts.push(...textsOf(await all<Record<string, unknown>>(tx, sql`SELECT * FROM ${table} WHERE ${column} ${where}`)))
+    await run(tx, sql`DELETE FROM ${table} WHERE ${column} ${where}`)
   }
 
-  return db.transaction((id: number): string[] => {
-    const row = user.get(id) as { id: number; phone: string; pic: string } | undefined
-    if (!row) return []
-    const texts: string[] = [row.pic]
+  return async (id: number): Promise<string[]> => {
+    // the schema is read before the transaction, which then holds only the deletion itself
+    const refs = await references(database)
+    const to = (target: string) => refs.filter((ref) => ref.target === target && ref.table !== 'items')
+    return transaction(database.kysely, async (tx) => {
+      const rows = await all<{ phone: string; pic: string }>(tx, sql`SELECT phone, pic FROM users WHERE id = ${id}`)
+      if (rows.length === 0) return []
+      const row = rows[0]
+      const texts: string[] = [row.pic]
 
-    // the user's own items, and what hangs off them: categories, photos, ...
-    for (const ref of referencesTo(db, 'items')) if (ref.table !== 'items') detach(ref, 'IN (SELECT id FROM items WHERE uid = @user)', id, texts)
-    texts.push(...textsOf(db.prepare('SELECT * FROM items WHERE uid = ?').all(id) as Record<string, unknown>[]))
-    db.prepare('DELETE FROM items WHERE uid = ?').run(id)
+      // the user's own items, and what hangs off them: categories, photos, ...
+      for (const ref of to('items')) await detach(tx, ref, sql`IN (SELECT id FROM items WHERE uid = ${id})`, texts)
+      texts.push(...textsOf(await all<Record<string, unknown>>(tx, sql`SELECT * FROM items WHERE uid = ${id}`)))
+      await run(tx, sql`DELETE FROM items WHERE uid = ${id}`)
 
-    // on other owners' items: a stage the user was still working on goes back to waiting for
-    // its owner to assign it, and the user's name leaves every stage
-    memberColumns.forEach((column, i) => {
-      db.prepare(`UPDATE items SET status = status - 1 WHERE ${column} = ? AND status = ?`).run(id, 2 * (i + 1))
-      db.prepare(`UPDATE items SET ${column} = NULL WHERE ${column} = ?`).run(id)
+      // on other owners' items: a stage the user was still working on goes back to waiting for
+      // its owner to assign it, and the user's name leaves every stage
+      for (const [i, name] of memberColumns.entries()) {
+        const column = sql.id(name)
+        await run(tx, sql`UPDATE items SET status = status - 1 WHERE ${column} = ${id} AND status = ${2 * (i + 1)}`)
+        await run(tx, sql`UPDATE items SET ${column} = NULL WHERE ${column} = ${id}`)
+      }
+
+      // every other row that points at the user
+      for (const ref of to('users')) await detach(tx, ref, sql`= ${id}`, texts)
+
+      await run(tx, sql`DELETE FROM item_counts WHERE user_id = ${id}`)
+      await run(tx, sql`DELETE FROM sms_codes WHERE phone = ${row.phone}`)
+      await run(tx, sql`DELETE FROM password_failures WHERE phone = ${row.phone}`)
+      await run(tx, sql`DELETE FROM users WHERE id = ${id}`)
+      const uploads = await all<{ path: string }>(tx, sql`SELECT path FROM uploads WHERE uid = ${String(id)}`)
+      texts.push(...uploads.map((u) => u.path))
+      return texts
     })
-
-    // every other row that points at the user
-    for (const ref of referencesTo(db, 'users')) if (ref.table !== 'items') detach(ref, '= @user', id, texts)
-
-    db.prepare('DELETE FROM item_counts WHERE user_id = ?').run(id)
-    db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(row.phone)
-    db.prepare('DELETE FROM password_failures WHERE phone = ?').run(row.phone)
-    db.prepare('DELETE FROM users WHERE id = ?').run(id)
-    texts.push(...(uploadsOf.all(String(id)) as { path: string }[]).map((u) => u.path))
-    return texts
-  })
+  }
 }

@@ -22,18 +22,18 @@ export const accountRoutes = domainRoutes('accounts', async (app, services) => {
   if (services.config.devOutbox) await app.register(devOutboxRoutes(sms))
   const codes: Codes = codesOf(services)
 
-  const registered = (phone: string): UserRow => {
-    const user = accounts.users.byPhone(phone)
+  const registered = async (phone: string): Promise<UserRow> => {
+    const user = await accounts.users.byPhone(phone)
     if (!user) throw new ApiError(m.unknownPhone)
     return user
   }
 
-  const loggedIn = (user: UserRow, base: string): Envelope =>
-    ok({ info: userRecord(user, base), token: accounts.sessions.open(user.id) }, m.loggedIn)
+  const loggedIn = async (user: UserRow, base: string): Promise<Envelope> =>
+    ok({ info: userRecord(user, base), token: await accounts.sessions.open(user.id) }, m.loggedIn)
 
-  serveJson(app, services, accountRows.userlogLogcode, ({ params, request }) => {
+  serveJson(app, services, accountRows.userlogLogcode, async ({ params, request }) => {
     const phone = checkedPhone(params.phone)
-    const user = accounts.users.byPhone(phone)
+    const user = await accounts.users.byPhone(phone)
     // registration already tells whether a phone has an account, so hiding it here would only
     // leave a mistyped number waiting for a code that never comes
     if (!user) throw new ApiError(m.unknownPhoneLogin)
@@ -41,13 +41,13 @@ export const accountRoutes = domainRoutes('accounts', async (app, services) => {
     return sendCode(codes, request, phone, 'login')
   })
 
-  serveJson(app, services, accountRows.userlogCodeindex, ({ params, base }) => {
+  serveJson(app, services, accountRows.userlogCodeindex, async ({ params, base }) => {
     const phone = checkedPhone(params.phone)
     const code = checkedCode(params.code)
-    const user = accounts.users.byPhone(phone)
+    const user = await accounts.users.byPhone(phone)
     if (!user) throw new ApiError(m.unknownPhoneLogin)
     refuseInactive(user)
-    useCode(codes, phone, 'login', code)
+    await useCode(codes, phone, 'login', code)
     return loggedIn(user, base)
   })
 
@@ -55,12 +55,12 @@ export const accountRoutes = domainRoutes('accounts', async (app, services) => {
     const phone = checkedPhone(params.phone)
     if (!params.password) throw new ApiError(m.missingPassword)
     // paused phones cost no password work; known and unknown ones pause alike
-    if (!accounts.passwords.attempt(phone)) throw new ApiError(m.passwordLocked)
-    const user = accounts.users.byPhone(phone)
+    if (!(await accounts.passwords.attempt(phone))) throw new ApiError(m.passwordLocked)
+    const user = await accounts.users.byPhone(phone)
     // the same scrypt work and the same refusal whether or not the phone has an account
     const matches = await verifyPassword(params.password, user?.password_hash ?? (await dummyPasswordHash()))
     if (!user || !matches) throw new ApiError(m.badLogin)
-    accounts.passwords.cleared(phone)
+    await accounts.passwords.cleared(phone)
     refuseInactive(user)
     return loggedIn(user, base)
   })
@@ -72,9 +72,9 @@ export const accountRoutes = domainRoutes('accounts', async (app, services) => {
     return registrationDone()
   })
 
-  serveJson(app, services, accountRows.userlogPwdcode, ({ params, request }) => {
+  serveJson(app, services, accountRows.userlogPwdcode, async ({ params, request }) => {
     const phone = checkedPhone(params.phone)
-    refuseInactive(registered(phone))
+    refuseInactive(await registered(phone))
     return sendCode(codes, request, phone, 'reset')
   })
 
@@ -82,24 +82,24 @@ export const accountRoutes = domainRoutes('accounts', async (app, services) => {
     const phone = checkedPhone(params.phone)
     const code = checkedCode(params.codes)
     const password = checkedNewPassword(params.password, params.repassword, m.missingNewPassword)
-    const user = registered(phone)
+    const user = await registered(phone)
     refuseInactive(user)
-    useCode(codes, phone, 'reset', code)
+    await useCode(codes, phone, 'reset', code)
     const hash = await hashPassword(password)
-    accounts.users.setPassword(user.id, hash)
-    accounts.passwords.cleared(phone)
+    await accounts.users.setPassword(user.id, hash)
+    await accounts.passwords.cleared(phone)
     // whoever knew the old password is logged out everywhere; a session of this same user on
     // the device that asked for the reset stays
     const token = bearerToken(request)
-    const keep = token && accounts.sessions.user(token)?.id === user.id ? token : null
-    accounts.sessions.endOthers(user.id, keep)
+    const keep = token && (await accounts.sessions.user(token))?.id === user.id ? token : null
+    await accounts.sessions.endOthers(user.id, keep)
     return ok({}, m.passwordReset)
   })
 
   // Also answered for a blocked or deleted account: the app's account poll reads `sta` and
   // `is_can` here to log such a user out.
-  serveJson(app, services, accountRows.infoIndex, ({ user, base }) => {
-    const row = accounts.users.byId(Number(user!.uid))
+  serveJson(app, services, accountRows.infoIndex, async ({ user, base }) => {
+    const row = await accounts.users.byId(Number(user!.uid))
     if (!row) throw new ApiError('请先登录', 401)
     return ok({ info: userRecord(row, base) })
   })

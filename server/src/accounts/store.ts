@@ -1,9 +1,10 @@
 // Accounts: users, text-message codes and sessions, and the stored form of a password.
-// Prepared statements with bound values only. Codes are kept only as keyed hashes (HMAC-SHA-256
+// Statements with bound values only. Codes are kept only as keyed hashes (HMAC-SHA-256
 // with a secret kept outside the database), session tokens as SHA-256 hashes and passwords as
 // salted scrypt hashes, so a copy of the database logs nobody in.
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { Db } from '../db/index'
+import type { Transaction } from 'kysely'
+import { all, one, run, sql, transaction, type Database, type Executor } from '../db/sql'
 import { createAccountRemoval } from './removal'
 
 export interface UserRow {
@@ -46,7 +47,6 @@ export const PASSWORD_LOCK_MS = 15 * 60_000
 export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'voided'
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
-
 
 /** The stored form of a session token; the token itself is only ever in the client's hands. */
 export const tokenHash = (token: string) => sha256(token)
@@ -113,199 +113,180 @@ export function dummyPasswordHash(): Promise<string> {
 
 // ---- the store ---------------------------------------------------------------------------
 
+/** What else a registration records, in the account's own transaction, with the new id. */
+export type AndThen = (tx: Transaction<any>, id: number) => Promise<void>
+
+const userColumns = sql.raw('id, phone, name, pic, money_cents, is_agent, sta, is_can, password_hash, created_at')
+const sessionUserColumns = sql.raw('u.id, u.phone, u.name, u.pic, u.money_cents, u.is_agent, u.sta, u.is_can, u.password_hash, u.created_at')
+
 /**
  * `codeSecret` keys the code hashes; without one the store makes its own, so its codes are good
  * only for as long as it lives.
  */
-export function createAccountStore(db: Db, now: () => number = Date.now, codeSecret: Buffer = randomBytes(32)) {
+export function createAccountStore(database: Database, now: () => number = Date.now, codeSecret: Buffer = randomBytes(32)) {
+  const db = database.kysely
   const codeHash = (phone: string, purpose: CodePurpose, code: string) =>
     createHmac('sha256', codeSecret).update(`${purpose}:${phone}:${code}`, 'utf8').digest('hex')
   const seconds = () => Math.floor(now() / 1000)
-  const userColumns = 'id, phone, name, pic, money_cents, is_agent, sta, is_can, password_hash, created_at'
+  const removeUser = createAccountRemoval(database)
 
-  const userByPhone = db.prepare(`SELECT ${userColumns} FROM users WHERE phone = ?`)
-  const userById = db.prepare(`SELECT ${userColumns} FROM users WHERE id = ?`)
-  const insertUser = db.prepare(
-    'INSERT INTO users (phone, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO NOTHING',
-  )
-  const updatePassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-  const updatePhone = db.prepare('UPDATE users SET phone = ? WHERE id = ?')
-  const updateName = db.prepare('UPDATE users SET name = ? WHERE id = ?')
-  const updatePic = db.prepare('UPDATE users SET pic = ? WHERE id = ?')
-  const removeUser = createAccountRemoval(db)
-  const updateSta = db.prepare('UPDATE users SET sta = ? WHERE phone = ?')
-  const updateIsCan = db.prepare('UPDATE users SET is_can = ? WHERE phone = ?')
-  const allUsers = db.prepare(`SELECT ${userColumns} FROM users ORDER BY id`)
-
-  const getCode = db.prepare(
-    'SELECT code_hash, sent_at, expires_at, tries FROM sms_codes WHERE phone = ? AND purpose = ?',
-  )
-  const putCode = db.prepare(
-    'INSERT INTO sms_codes (phone, purpose, code_hash, sent_at, expires_at, tries) VALUES (@phone, @purpose, @hash, @at, @expires, 0) ' +
-      'ON CONFLICT (phone, purpose) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, ' +
-      'expires_at = excluded.expires_at, tries = 0',
-  )
-  const dropCode = db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?')
-  const dropCodeIf = db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ? AND code_hash = ?')
-  const countTry = db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ? AND purpose = ?')
-
-  const getFailures = db.prepare('SELECT failures, last_at FROM password_failures WHERE phone = ?')
-  const countFailure = db.prepare(
-    'INSERT INTO password_failures (phone, failures, last_at) VALUES (?, 1, ?) ' +
-      'ON CONFLICT (phone) DO UPDATE SET failures = failures + 1, last_at = excluded.last_at',
-  )
-  const clearFailures = db.prepare('DELETE FROM password_failures WHERE phone = ?')
-  const dropStaleFailures = db.prepare('DELETE FROM password_failures WHERE last_at <= ?')
-
-  const insertSession = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
-  const sessionUser = db.prepare(
-    `SELECT s.last_seen_at AS last_seen_at, ${userColumns.split(', ').map((c) => `u.${c}`).join(', ')} ` +
-      'FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
-  )
-  const touchSession = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?')
-  const dropSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
-  const dropIdleSessions = db.prepare('DELETE FROM sessions WHERE user_id = ? AND last_seen_at < ?')
-  const dropOldestSessions = db.prepare(
-    'DELETE FROM sessions WHERE user_id = @user AND token_hash NOT IN ' +
-      '(SELECT token_hash FROM sessions WHERE user_id = @user ORDER BY created_at DESC, rowid DESC LIMIT @keep)',
-  )
-  const dropOtherSessions = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
-  const countSessions = db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?')
-
-  const issueCode = db.transaction((phone: string, purpose: CodePurpose): string | null => {
-    const at = now()
-    const current = getCode.get(phone, purpose) as { sent_at: number } | undefined
-    if (current && at - current.sent_at < CODE_RESEND_MS) return null
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    putCode.run({ phone, purpose, hash: codeHash(phone, purpose, code), at, expires: at + CODE_TTL_MS })
-    return code
-  })
-
-  const useCode = db.transaction((phone: string, purpose: CodePurpose, given: string): CodeCheck => {
-    const row = getCode.get(phone, purpose) as { code_hash: string; expires_at: number; tries: number } | undefined
-    if (!row) return 'missing'
-    if (now() >= row.expires_at) return 'expired'
-    if (row.tries >= CODE_MAX_TRIES) return 'voided'
-    if (!sameText(codeHash(phone, purpose, given), row.code_hash)) {
-      countTry.run(phone, purpose)
-      return row.tries + 1 >= CODE_MAX_TRIES ? 'voided' : 'wrong'
-    }
-    // a code opens one door once
-    dropCode.run(phone, purpose)
-    return 'ok'
-  })
-
-  const createUser = db.transaction((phone: string, passwordHash: string, andThen?: (id: number) => void): number | null => {
-    const info = insertUser.run(phone, passwordHash, seconds())
-    if (info.changes !== 1) return null
-    const id = Number(info.lastInsertRowid)
-    andThen?.(id)
-    return id
-  })
-
-  // read-then-write steps take the write lock first: another process on the database file can
-  // then neither slip a write between the read and the write nor make this one fail half-way
-  const attemptPassword = db.transaction((phone: string): boolean => {
-    const at = now()
-    const row = getFailures.get(phone) as { failures: number; last_at: number } | undefined
-    if (row && row.failures >= PASSWORD_MAX_FAILURES && at - row.last_at < PASSWORD_LOCK_MS) return false
-    // counts that have run out are forgotten first, so the phone's own starts again from one
-    dropStaleFailures.run(at - PASSWORD_LOCK_MS)
-    countFailure.run(phone, at)
-    return true
-  })
-
-  const openSession = db.transaction((userId: number): string => {
-    const at = seconds()
-    const token = randomBytes(32).toString('base64url')
-    dropIdleSessions.run(userId, at - SESSION_IDLE_SECONDS)
-    insertSession.run(tokenHash(token), userId, at, at)
-    dropOldestSessions.run({ user: userId, keep: SESSIONS_PER_USER })
-    return token
-  })
+  const getCode = <T>(on: Executor, phone: string, purpose: CodePurpose) =>
+    one<T>(on, sql`SELECT code_hash, sent_at, expires_at, tries FROM sms_codes WHERE phone = ${phone} AND purpose = ${purpose}`)
 
   return {
     users: {
-      byPhone: (phone: string): UserRow | undefined => userByPhone.get(phone) as UserRow | undefined,
-      byId: (id: number): UserRow | undefined => userById.get(id) as UserRow | undefined,
+      byPhone: (phone: string): Promise<UserRow | undefined> => one<UserRow>(db, sql`SELECT ${userColumns} FROM users WHERE phone = ${phone}`),
+      byId: (id: number): Promise<UserRow | undefined> => one<UserRow>(db, sql`SELECT ${userColumns} FROM users WHERE id = ${id}`),
       /**
        * The new user's id, or null when the phone already has an account. `andThen` runs in
        * the same transaction with the new id (what else a registration records).
        */
-      create: (phone: string, passwordHash: string, andThen?: (id: number) => void): number | null => createUser(phone, passwordHash, andThen),
-      setPassword(id: number, passwordHash: string): void {
-        updatePassword.run(passwordHash, id)
+      create: (phone: string, passwordHash: string, andThen?: AndThen): Promise<number | null> =>
+        transaction(db, async (tx) => {
+          const row = await one<{ id: number }>(
+            tx,
+            sql`INSERT INTO users (phone, password_hash, created_at) VALUES (${phone}, ${passwordHash}, ${seconds()})
+                ON CONFLICT (phone) DO NOTHING RETURNING id`,
+          )
+          if (!row) return null
+          await andThen?.(tx, row.id)
+          return row.id
+        }),
+      async setPassword(id: number, passwordHash: string): Promise<void> {
+        await run(db, sql`UPDATE users SET password_hash = ${passwordHash} WHERE id = ${id}`)
       },
-      /** False when another account took the number first. */
-      setPhone(id: number, phone: string): boolean {
-        try {
-          return updatePhone.run(phone, id).changes === 1
-        } catch (error) {
-          if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false
-          throw error
-        }
+      /**
+       * Moves the account from number `from` to `to`; false when the account no longer has
+       * `from`. A number another account has is refused by the database (a unique violation),
+       * so `on` may be a transaction that the refusal ends.
+       */
+      setPhone: async (id: number, from: string, to: string, on: Executor = db): Promise<boolean> =>
+        (await run(on, sql`UPDATE users SET phone = ${to} WHERE id = ${id} AND phone = ${from}`)) === 1,
+      async setName(id: number, name: string): Promise<void> {
+        await run(db, sql`UPDATE users SET name = ${name} WHERE id = ${id}`)
       },
-      setName(id: number, name: string): void {
-        updateName.run(name, id)
-      },
-      setPic(id: number, pic: string): void {
-        updatePic.run(pic, id)
+      async setPic(id: number, pic: string): Promise<void> {
+        await run(db, sql`UPDATE users SET pic = ${pic} WHERE id = ${id}`)
       },
       /**
        * Deletes the account and everything that is only its own, at once; the texts of the
        * removed rows and the user's uploads, whose files go when nothing names them any more.
        */
-      remove: (id: number): string[] => removeUser(id),
+      remove: (id: number): Promise<string[]> => removeUser(id),
       /** Blocks (0) or unblocks (1); false when no account has the phone. */
-      setSta: (phone: string, sta: 0 | 1): boolean => updateSta.run(sta, phone).changes === 1,
+      setSta: async (phone: string, sta: 0 | 1): Promise<boolean> => (await run(db, sql`UPDATE users SET sta = ${sta} WHERE phone = ${phone}`)) === 1,
       /** Marks the account deleted (1) or not (0); false when no account has the phone. */
-      setIsCan: (phone: string, isCan: 0 | 1): boolean => updateIsCan.run(isCan, phone).changes === 1,
-      list: (): UserRow[] => allUsers.all() as UserRow[],
+      setIsCan: async (phone: string, isCan: 0 | 1): Promise<boolean> =>
+        (await run(db, sql`UPDATE users SET is_can = ${isCan} WHERE phone = ${phone}`)) === 1,
+      list: (): Promise<UserRow[]> => all<UserRow>(db, sql`SELECT ${userColumns} FROM users ORDER BY id`),
     },
     codes: {
-      /** A fresh code for the phone and purpose, replacing any earlier one; null within the resend wait. */
-      issue: (phone: string, purpose: CodePurpose): string | null => issueCode.immediate(phone, purpose),
+      /**
+       * A fresh code for the phone and purpose, replacing any earlier one; null within the resend
+       * wait. `on`: the transaction that also counts the code against the caps.
+       */
+      issue: (phone: string, purpose: CodePurpose, on: Executor = db): Promise<string | null> =>
+        transaction(on, async (tx) => {
+          const at = now()
+          const current = await getCode<{ sent_at: number }>(tx, phone, purpose)
+          if (current && at - current.sent_at < CODE_RESEND_MS) return null
+          const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+          await run(
+            tx,
+            sql`INSERT INTO sms_codes (phone, purpose, code_hash, sent_at, expires_at, tries)
+                VALUES (${phone}, ${purpose}, ${codeHash(phone, purpose, code)}, ${at}, ${at + CODE_TTL_MS}, 0)
+                ON CONFLICT (phone, purpose) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+                expires_at = excluded.expires_at, tries = 0`,
+          )
+          return code
+        }),
       /** Takes back a code that could not be delivered, unless a newer one replaced it. */
-      withdraw(phone: string, purpose: CodePurpose, code: string): void {
-        dropCodeIf.run(phone, purpose, codeHash(phone, purpose, code))
+      async withdraw(phone: string, purpose: CodePurpose, code: string): Promise<void> {
+        await run(db, sql`DELETE FROM sms_codes WHERE phone = ${phone} AND purpose = ${purpose} AND code_hash = ${codeHash(phone, purpose, code)}`)
       },
       /** Checks a typed code; a match uses the code up, a miss counts against it. */
-      use: (phone: string, purpose: CodePurpose, given: string): CodeCheck => useCode.immediate(phone, purpose, given),
+      use: (phone: string, purpose: CodePurpose, given: string): Promise<CodeCheck> =>
+        transaction(db, async (tx): Promise<CodeCheck> => {
+          const row = await getCode<{ code_hash: string; expires_at: number; tries: number }>(tx, phone, purpose)
+          if (!row) return 'missing'
+          if (now() >= row.expires_at) return 'expired'
+          if (row.tries >= CODE_MAX_TRIES) return 'voided'
+          if (!sameText(codeHash(phone, purpose, given), row.code_hash)) {
+            await run(tx, sql`UPDATE sms_codes SET tries = tries + 1 WHERE phone = ${phone} AND purpose = ${purpose}`)
+            return row.tries + 1 >= CODE_MAX_TRIES ? 'voided' : 'wrong'
+          }
+          // a code opens one door once
+          await run(tx, sql`DELETE FROM sms_codes WHERE phone = ${phone} AND purpose = ${purpose}`)
+          return 'ok'
+        }),
     },
     passwords: {
       /**
        * Takes one password attempt for the phone: false while password login is paused for it.
        * The attempt counts as wrong until `cleared`, so that guesses sent all at once, still
-       * waiting for their check, count too.
+       * waiting for their check, count too. The look and the count are one transaction, so that
+       * another process on the database cannot slip an attempt between them.
        */
-      attempt: (phone: string): boolean => attemptPassword.immediate(phone),
+      attempt: (phone: string): Promise<boolean> =>
+        transaction(db, async (tx) => {
+          const at = now()
+          const row = await one<{ failures: number; last_at: number }>(tx, sql`SELECT failures, last_at FROM password_failures WHERE phone = ${phone}`)
+          if (row && row.failures >= PASSWORD_MAX_FAILURES && at - row.last_at < PASSWORD_LOCK_MS) return false
+          // counts that have run out are forgotten first, so the phone's own starts again from one
+          await run(tx, sql`DELETE FROM password_failures WHERE last_at <= ${at - PASSWORD_LOCK_MS}`)
+          await run(
+            tx,
+            sql`INSERT INTO password_failures (phone, failures, last_at) VALUES (${phone}, 1, ${at})
+                ON CONFLICT (phone) DO UPDATE SET failures = password_failures.failures + 1, last_at = excluded.last_at`,
+          )
+          return true
+        }),
       /** A right password, or a new one set by code: the count starts again. */
-      cleared(phone: string): void {
-        clearFailures.run(phone)
+      async cleared(phone: string): Promise<void> {
+        await run(db, sql`DELETE FROM password_failures WHERE phone = ${phone}`)
       },
     },
     sessions: {
       /** A new session for the user: the token to hand to the client. */
-      open: (userId: number): string => openSession(userId),
-      /** The user of a live session token, or undefined. */
-      user(token: string): UserRow | undefined {
+      open: (userId: number): Promise<string> => {
+        const token = randomBytes(32).toString('base64url')
         const hash = tokenHash(token)
-        const row = sessionUser.get(hash) as (UserRow & { last_seen_at: number }) | undefined
+        return transaction(db, async (tx) => {
+          const at = seconds()
+          await run(tx, sql`DELETE FROM sessions WHERE user_id = ${userId} AND last_seen_at < ${at - SESSION_IDLE_SECONDS}`)
+          await run(tx, sql`INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (${hash}, ${userId}, ${at}, ${at})`)
+          // the new session always stays; of the others, the newest (ties: the last used) are kept
+          await run(
+            tx,
+            sql`DELETE FROM sessions WHERE user_id = ${userId} AND token_hash <> ${hash} AND token_hash NOT IN (
+                  SELECT token_hash FROM sessions WHERE user_id = ${userId} AND token_hash <> ${hash}
+                  ORDER BY created_at DESC, last_seen_at DESC, token_hash LIMIT ${SESSIONS_PER_USER - 1})`,
+          )
+          return token
+        })
+      },
+      /** The user of a live session token, or undefined. */
+      async user(token: string): Promise<UserRow | undefined> {
+        const hash = tokenHash(token)
+        const row = await one<UserRow & { last_seen_at: number }>(
+          db,
+          sql`SELECT s.last_seen_at AS last_seen_at, ${sessionUserColumns} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ${hash}`,
+        )
         if (!row) return undefined
         const at = seconds()
         if (row.last_seen_at < at - SESSION_IDLE_SECONDS) {
-          dropSession.run(hash)
+          await run(db, sql`DELETE FROM sessions WHERE token_hash = ${hash}`)
           return undefined
         }
-        if (at - row.last_seen_at >= SESSION_TOUCH_SECONDS) touchSession.run(at, hash)
+        if (at - row.last_seen_at >= SESSION_TOUCH_SECONDS) await run(db, sql`UPDATE sessions SET last_seen_at = ${at} WHERE token_hash = ${hash}`)
         const { last_seen_at: _seen, ...user } = row
         return user
       },
       /** Ends every session of the user except the one with the given token (if any). */
-      endOthers(userId: number, keepToken: string | null): void {
-        dropOtherSessions.run(userId, keepToken === null ? '' : tokenHash(keepToken))
+      async endOthers(userId: number, keepToken: string | null): Promise<void> {
+        await run(db, sql`DELETE FROM sessions WHERE user_id = ${userId} AND token_hash <> ${keepToken === null ? '' : tokenHash(keepToken)}`)
       },
-      count: (userId: number): number => (countSessions.get(userId) as { n: number }).n,
+      count: async (userId: number): Promise<number> => Number((await one<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM sessions WHERE user_id = ${userId}`))!.n),
     },
   }
 }

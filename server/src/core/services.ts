@@ -58,23 +58,24 @@ export function createServices(database: Database, config: ServerConfig): Servic
   const now = config.now ?? Date.now
   const limits = resolveLimits(config.limits)
   const seconds = () => Math.floor(now() / 1000)
-  const accounts = createAccountStore(db, now, loadCodeSecret(config.dataDir, config.codeSecret))
+  const accounts = createAccountStore(database, now, loadCodeSecret(config.dataDir, config.codeSecret))
   const invitations = createInvitationStore(db, seconds)
+  const windowCounts = (scope: string, windowMs: number) => new WindowCounts(database.kysely, scope, now, windowMs)
   return {
     config,
     database,
     db,
-    windowCounts: (scope, windowMs) => new WindowCounts(db, scope, now, windowMs),
+    windowCounts,
     now,
     accounts,
     sessions: createSessionCheck(accounts),
     sms: config.sms ?? new ConsoleSmsSender(undefined, now),
-    codeLimits: createCodeLimits(db, limits, now, config.timeZone ?? defaults.timeZone),
+    codeLimits: createCodeLimits(database.kysely, limits, now, config.timeZone ?? defaults.timeZone),
     items: createItemStore(db, seconds),
     friends: createFriendStore(db, seconds),
     content: createContentStore(db, seconds),
     invitations,
-    uploads: createUploads(db, config.dataDir, now, limits, config.objectStore),
+    uploads: createUploads(db, config.dataDir, now, limits, windowCounts('uploads-per-user', 60_000), config.objectStore),
     wallet: createWallet(db, {
       dataDir: config.dataDir,
       timeZone: config.timeZone ?? defaults.timeZone,

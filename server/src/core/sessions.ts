@@ -10,7 +10,7 @@ export interface SessionUser {
 }
 
 /** Maps a request (its bearer token) to a user; null when it carries no valid session. */
-export type SessionCheck = (request: FastifyRequest) => Promise<SessionUser | null> | SessionUser | null
+export type SessionCheck = (request: FastifyRequest) => Promise<SessionUser | null>
 
 export const accountMessages = {
   blocked: '该账号已被禁用，请联系客服',
@@ -43,9 +43,9 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 export function createSessionCheck(accounts: AccountStore): SessionCheck {
-  return (request) => {
+  return async (request) => {
     const token = bearerToken(request)
-    const user = token ? accounts.sessions.user(token) : undefined
+    const user = token ? await accounts.sessions.user(token) : undefined
     if (!user) return null
     const inactive = inactiveMessage(user)
     const path = request.routeOptions.config?.endpoint?.path

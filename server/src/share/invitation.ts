@@ -74,8 +74,8 @@ export function invitationRoutes(app: FastifyInstance, services: Services): void
   })
 
   const lookup = lookupCap(services, 'invitation-page-lookups')
-  serveJson(app, services, shareRows.shareInviter, ({ params, request, base }) => {
-    lookup(request)
+  serveJson(app, services, shareRows.shareInviter, async ({ params, request, base }) => {
+    await lookup(request)
     const id = inviterId(params.uid)
     const inviter = id === null ? undefined : services.invitations.inviter(id)
     if (!inviter) throw new ApiError(invitationMessages.noInviter)
@@ -89,7 +89,7 @@ export function invitationRoutes(app: FastifyInstance, services: Services): void
   serveJson(app, services, shareRows.shareRegist, async ({ params }) => {
     if (params.agree !== '1') throw new ApiError(invitationMessages.agree)
     const inviter = inviterId(params.uid)
-    await register(codes, params, (id) => {
+    await register(codes, params, async (_tx, id) => {
       if (inviter !== null) services.invitations.record(id, inviter)
     })
     return registrationDone()

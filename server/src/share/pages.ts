@@ -40,9 +40,9 @@ export const LOOKUPS_PER_MINUTE = 60
 export const tooManyLookups = '访问过于频繁，请稍后再试'
 
 /** Counts a lookup of the request's address; refuses it beyond the minute's cap. */
-export function lookupCap(services: Services, scope: string): (request: FastifyRequest) => void {
+export function lookupCap(services: Services, scope: string): (request: FastifyRequest) => Promise<void> {
   const lookups = services.windowCounts(scope, 60_000)
-  return (request) => {
-    if (!lookups.take(request.ip, LOOKUPS_PER_MINUTE)) throw new ApiError(tooManyLookups)
+  return async (request) => {
+    if (!(await lookups.take(request.ip, LOOKUPS_PER_MINUTE))) throw new ApiError(tooManyLookups)
   }
 }

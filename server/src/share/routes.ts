@@ -28,8 +28,8 @@ export const shareRoutes = domainRoutes('share', (app, services) => {
   invitationRoutes(app, services)
 
   const lookup = lookupCap(services, 'item-page-lookups')
-  serveJson(app, services, shareRows.h5Pictures, ({ params, request }) => {
-    lookup(request)
+  serveJson(app, services, shareRows.h5Pictures, async ({ params, request }) => {
+    await lookup(request)
     const store = services.items
     const id = Number(params.itme_id)
     const item = Number.isSafeInteger(id) ? store.items.get(id) : undefined

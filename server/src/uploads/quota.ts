@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/index'
 import type { Limits } from '../core/limits'
-import { WindowCounts } from '../core/windowCounts'
+import type { WindowCounts } from '../core/windowCounts'
 import { ApiError } from '../core/envelope'
 import type { SessionCheck } from '../core/sessions'
 
@@ -17,10 +17,14 @@ const DAY_SECONDS = 24 * 3600
 /** Room held for an upload counts no longer than this: longer than any request may last. */
 const RESERVATION_MS = 10 * 60_000
 
-export function createUploadQuota(db: Db, limits: Pick<Limits, 'uploadBytesPerUserDaily' | 'uploadsPerUserMinute'>, now: () => number) {
+export function createUploadQuota(
+  db: Db,
+  limits: Pick<Limits, 'uploadBytesPerUserDaily' | 'uploadsPerUserMinute'>,
+  now: () => number,
+  perMinute: WindowCounts,
+) {
   // the uploads of the last 24 hours, from the record every stored file gets
   const storedSince = db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE uid = ? AND created_at > ?')
-  const perMinute = new WindowCounts(db, 'uploads-per-user', now, 60_000)
   // room held by uploads being written right now, not yet recorded, by any service process
   const held = db.prepare('SELECT COALESCE(SUM(size), 0) FROM upload_reservations WHERE uid = ? AND created_ms > ?').pluck()
   const hold = db.prepare('INSERT INTO upload_reservations (uid, size, created_ms) VALUES (?, ?, ?)')
@@ -45,11 +49,11 @@ export function createUploadQuota(db: Db, limits: Pick<Limits, 'uploadBytesPerUs
 
   return {
     /** Takes one upload of the user's minute; refuses when the minute or the day is used up. */
-    admit(uid: string): void {
-      if (perMinute.get(uid) >= limits.uploadsPerUserMinute) throw new ApiError(quotaMessages.rate)
+    async admit(uid: string): Promise<void> {
+      if ((await perMinute.get(uid)) >= limits.uploadsPerUserMinute) throw new ApiError(quotaMessages.rate)
       if (used(uid) >= limits.uploadBytesPerUserDaily) throw new ApiError(quotaMessages.daily)
       // taken only now, in one statement: another process may have taken the last one meanwhile
-      if (!perMinute.take(uid, limits.uploadsPerUserMinute)) throw new ApiError(quotaMessages.rate)
+      if (!(await perMinute.take(uid, limits.uploadsPerUserMinute))) throw new ApiError(quotaMessages.rate)
     },
     /**
      * Holds room for a file of `size` bytes while it is written and recorded: uploads in flight
@@ -74,6 +78,6 @@ export function uploadGate(sessions: SessionCheck, quota: UploadQuota) {
   return async (request: FastifyRequest): Promise<void> => {
     const user = await sessions(request)
     if (!user) throw new ApiError(quotaMessages.login, 401)
-    quota.admit(user.uid)
+    await quota.admit(user.uid)
   }
 }

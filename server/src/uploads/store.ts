@@ -7,12 +7,13 @@ import { UploadStore, type FileKind, type StoredFile } from './files'
 import { LocalFolder } from './fileStore'
 import { ObjectStore, type ObjectStoreSettings } from './objectStore'
 import { createUploadQuota } from './quota'
+import type { WindowCounts } from '../core/windowCounts'
 import { storedPathsIn, unnamedOf } from './sweep'
 
-export function createUploads(db: Db, dataDir: string, now: () => number, limits: Limits, objectStore?: ObjectStoreSettings) {
+export function createUploads(db: Db, dataDir: string, now: () => number, limits: Limits, perMinute: WindowCounts, objectStore?: ObjectStoreSettings) {
   const store = objectStore ? new ObjectStore(objectStore) : new LocalFolder(path.join(dataDir, 'uploads'))
   const files = new UploadStore(store, () => new Date(now()))
-  const quota = createUploadQuota(db, limits, now)
+  const quota = createUploadQuota(db, limits, now, perMinute)
   const addUpload = db.prepare(
     'INSERT INTO uploads (path, kind, media_type, size, uid, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )

@@ -35,10 +35,10 @@ export const walletRoutes = domainRoutes('wallet', (app, services) => {
   // the sandbox cashier is a page of this service, at the address the app reached it on (the
   // image base address may be a file host)
   const ownBase = (request: FastifyRequest) => publicBase(request, { ...services.config, imgBaseUrl: undefined })
-  const openOrder = (uid: number, kind: 'recharge' | 'kit', modep: string, cents: number, request: FastifyRequest, delivery?: Delivery) => {
+  const openOrder = async (uid: number, kind: 'recharge' | 'kit', modep: string, cents: number, request: FastifyRequest, delivery?: Delivery) => {
     const channel = channelOf(modep)
     if (!wallet.provider.serves(channel)) throw new ApiError(m.channelUnavailable)
-    if (!opened.take(String(uid), wallet.settings.ordersPerUserHourly)) throw new ApiError(m.tooManyOrders)
+    if (!(await opened.take(String(uid), wallet.settings.ordersPerUserHourly))) throw new ApiError(m.tooManyOrders)
     const order = wallet.orders.create(uid, kind, Number(modep) as 1 | 2, wallet.provider.name, cents, delivery)
     return wallet.provider.orderInfo({ orderNo: order.order_no, amountCents: cents, subject: subjects[kind], channel, base: ownBase(request), cashierToken: order.cashier_token })
   }

@@ -9,10 +9,10 @@ import { tempDir } from '../helpers'
 
 const PHONE = '13800000001'
 
-function admin(dataDir: string, ...args: string[]) {
+async function admin(dataDir: string, ...args: string[]) {
   const out: string[] = []
   const err: string[] = []
-  const status = runAdmin(args, dataDir, (l) => out.push(l), (l) => err.push(l))
+  const status = await runAdmin(args, dataDir, (l) => out.push(l), (l) => err.push(l))
   return { status, out, err }
 }
 
@@ -28,22 +28,22 @@ describe('the admin command', () => {
   const poll = async () => (await s.info(me.token, me.uid)).json().info
 
   it('blocks, unblocks and deletes an account while the service runs', async () => {
-    expect(admin(s.dataDir, 'block', PHONE)).toEqual({ status: 0, out: [`${PHONE}: blocked`], err: [] })
+    expect(await admin(s.dataDir, 'block', PHONE)).toEqual({ status: 0, out: [`${PHONE}: blocked`], err: [] })
     expect(await poll()).toMatchObject({ sta: 0, is_can: 0 })
     expect((await s.call('/userlog/index', { phone: PHONE, password: 'secret123' })).json().code).toBe(0)
 
-    expect(admin(s.dataDir, 'unblock', PHONE).status).toBe(0)
+    expect((await admin(s.dataDir, 'unblock', PHONE)).status).toBe(0)
     expect(await poll()).toMatchObject({ sta: 1, is_can: 0 })
     expect((await s.call('/userlog/index', { phone: PHONE, password: 'secret123' })).json().code).toBe(1)
 
-    expect(admin(s.dataDir, 'delete', PHONE).out).toEqual([`${PHONE}: deleted`])
+    expect((await admin(s.dataDir, 'delete', PHONE)).out).toEqual([`${PHONE}: deleted`])
     expect(await poll()).toMatchObject({ sta: 1, is_can: 1 })
   })
 
   it('lists the accounts with their state', async () => {
     await createUser(s.dataDir, '13900000002', { sta: 0 })
     await createUser(s.dataDir, '13700000003', { isCan: 1 })
-    const { status, out } = admin(s.dataDir, 'list')
+    const { status, out } = await admin(s.dataDir, 'list')
     expect(status).toBe(0)
     expect(out.map((l) => l.split('\t').slice(1, 3))).toEqual([
       [PHONE, 'active'],
@@ -60,8 +60,8 @@ describe('the admin command', () => {
     [['drop', PHONE], 2, /usage/],
     [['block', '12345'], 2, /not a phone number/],
     [['block', '13999999999'], 1, /no account with phone 13999999999/],
-  ])('refuses %j', (args, status, message) => {
-    const result = admin(s.dataDir, ...args)
+  ])('refuses %j', async (args, status, message) => {
+    const result = await admin(s.dataDir, ...args)
     expect(result.status).toBe(status)
     expect(result.err.join('\n')).toMatch(message)
     expect(result.out).toEqual([])

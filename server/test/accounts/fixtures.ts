@@ -2,8 +2,11 @@
 // fake clock and a sender that records its messages, requests signed the way the app's screens
 // sign them, and users with sessions made straight in the database.
 import type { FastifyInstance } from 'fastify'
-import { createAccountStore, hashPassword } from '../../src/accounts/store'
+import type BetterSqlite3 from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
+import { createAccountStore, hashPassword, tokenHash } from '../../src/accounts/store'
 import { openDatabase } from '../../src/db/index'
+import { sqliteDatabase } from '../../src/db/sql'
 import type { ServerConfig } from '../../src/config'
 import type { SentSms, SmsSender } from '../../src/accounts/sms'
 import { sign, signedAll, startServer, type TestServer } from '../helpers'
@@ -112,22 +115,36 @@ export async function startAccountsServer(overrides: Partial<ServerConfig> = {})
 
 /**
  * A user with a live session, written straight into a running service's database (for tests
- * of endpoints that need a logged-in caller). `uid` is the user id as the app stores it.
+ * of endpoints that need a logged-in caller). `uid` is the user id as the app stores it. The
+ * service is named by its test server (either engine) or by its data folder (SQLite only).
  */
 export async function createUser(
-  dataDir: string,
+  where: string | TestServer,
   phone: string,
   options: { password?: string; sta?: 0 | 1; isCan?: 0 | 1; now?: () => number } = {},
 ): Promise<{ uid: string; token: string }> {
-  const db = openDatabase(dataDir)
+  const own = typeof where === 'string' ? openDatabase(where) : undefined
+  const database = own ? sqliteDatabase(own) : (where as TestServer).app.services.database
   try {
-    const accounts = createAccountStore(db, options.now)
-    const id = accounts.users.create(phone, await hashPassword(options.password ?? 'secret123'))
+    const accounts = createAccountStore(database, options.now)
+    const id = await accounts.users.create(phone, await hashPassword(options.password ?? 'secret123'))
     if (id === null) throw new Error(`${phone} already has an account`)
-    if (options.sta !== undefined) accounts.users.setSta(phone, options.sta)
-    if (options.isCan !== undefined) accounts.users.setIsCan(phone, options.isCan)
-    return { uid: String(id), token: accounts.sessions.open(id) }
+    if (options.sta !== undefined) await accounts.users.setSta(phone, options.sta)
+    if (options.isCan !== undefined) await accounts.users.setIsCan(phone, options.isCan)
+    return { uid: String(id), token: await accounts.sessions.open(id) }
   } finally {
-    db.close()
+    own?.close()
   }
+}
+
+/**
+ * A user with a live session written through an open embedded connection at once, for fixtures
+ * that still make their users synchronously: the same rows the store writes.
+ */
+export function sessionUserSync(db: BetterSqlite3.Database, phone: string, passwordHash: string, now = Date.now()): { id: number; token: string } {
+  const at = Math.floor(now / 1000)
+  const id = Number(db.prepare('INSERT INTO users (phone, password_hash, created_at) VALUES (?, ?, ?)').run(phone, passwordHash, at).lastInsertRowid)
+  const token = randomBytes(32).toString('base64url')
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), id, at, at)
+  return { id, token }
 }

@@ -126,16 +126,16 @@ describe('a user endpoint', () => {
   const app = Fastify()
   app.setErrorHandler((error: Error & { statusCode?: number }, _req, reply) => reply.code(error.statusCode ?? 500).send({ code: 0, msg: error.message }))
   serveJson(app, services, row, ({ user }) => ok({ uid: user?.uid }))
-  const newUser = (phone: string) => {
-    const id = accounts.users.create(phone, 'scrypt$x')!
-    return { id, token: accounts.sessions.open(id) }
+  const newUser = async (phone: string) => {
+    const id = (await accounts.users.create(phone, 'scrypt$x'))!
+    return { id, token: await accounts.sessions.open(id) }
   }
 
   it('gets the session user, also for requests without uid', async () => {
-    const a = newUser('13800000011')
+    const a = await newUser('13800000011')
     expect((await inject(app, '/x/mine', {}, bearer(a.token))).json()).toEqual({ code: 1, msg: '', uid: String(a.id) })
     expect((await inject(app, '/x/mine', { uid: String(a.id) }, bearer(a.token))).json()).toEqual({ code: 1, msg: '', uid: String(a.id) })
-    const b = newUser('13800000012')
+    const b = await newUser('13800000012')
     const forged = await inject(app, '/x/mine', { uid: String(b.id) }, bearer(a.token))
     expect(forged.statusCode).toBe(403)
     expect(forged.json()).toEqual({ code: 0, msg: '无权操作' })
@@ -146,27 +146,27 @@ describe('a user endpoint', () => {
     ['deleted', 1 as const, 1 as const, '该账号已注销'],
   ])('refuses the session of a %s account until it is active again', async (_what, sta, isCan, msg) => {
     const phone = sta === 0 ? '13800000021' : '13800000022'
-    const u = newUser(phone)
-    if (sta === 0) accounts.users.setSta(phone, 0)
-    if (isCan === 1) accounts.users.setIsCan(phone, 1)
+    const u = await newUser(phone)
+    if (sta === 0) await accounts.users.setSta(phone, 0)
+    if (isCan === 1) await accounts.users.setIsCan(phone, 1)
     const res = await inject(app, '/x/mine', {}, bearer(u.token))
     expect(res.statusCode).toBe(403)
     expect(res.json()).toEqual({ code: 0, msg })
-    accounts.users.setSta(phone, 1)
-    accounts.users.setIsCan(phone, 0)
+    await accounts.users.setSta(phone, 1)
+    await accounts.users.setIsCan(phone, 0)
     expect((await inject(app, '/x/mine', {}, bearer(u.token))).json().code).toBe(1)
   })
 
   it(`keeps the newest ${SESSIONS_PER_USER} sessions of a user`, async () => {
-    const u = newUser('13800000031')
+    const u = await newUser('13800000031')
     const later: string[] = []
     for (let i = 1; i < SESSIONS_PER_USER; i++) {
       clock.advance(1000)
-      later.push(accounts.sessions.open(u.id))
+      later.push(await accounts.sessions.open(u.id))
     }
-    expect(accounts.sessions.count(u.id)).toBe(SESSIONS_PER_USER)
-    accounts.sessions.open(u.id)
-    expect(accounts.sessions.count(u.id)).toBe(SESSIONS_PER_USER)
+    expect(await accounts.sessions.count(u.id)).toBe(SESSIONS_PER_USER)
+    await accounts.sessions.open(u.id)
+    expect(await accounts.sessions.count(u.id)).toBe(SESSIONS_PER_USER)
     expect((await inject(app, '/x/mine', {}, bearer(u.token))).statusCode).toBe(401)
     expect((await inject(app, '/x/mine', {}, bearer(later[0]))).json().code).toBe(1)
   })

@@ -30,10 +30,10 @@ async function feedbackUpload(as: TestUser): Promise<string> {
   return JSON.parse(res.body) as string
 }
 
-function admin(...args: string[]) {
+async function admin(...args: string[]) {
   const out: string[] = []
   const err: string[] = []
-  const status = runAdmin(args, w.server.dataDir, (l) => out.push(l), (l) => err.push(l))
+  const status = await runAdmin(args, w.server.dataDir, (l) => out.push(l), (l) => err.push(l))
   return { status, out, err }
 }
 
@@ -46,13 +46,13 @@ describe('sending feedback', () => {
     // the address as the app has it, and the bare stored path, name the same pictures
     expect((await feed(me, '  测量页面\n保存很慢\t  ', `${a},${new URL(b).pathname}`)).json.code).toBe(1)
 
-    const { status, out } = admin('feedback')
+    const { status, out } = await admin('feedback')
     expect(status).toBe(0)
     const phone = (w.db.prepare('SELECT phone FROM users WHERE id = ?').get(me.id) as { phone: string }).phone
     // 08:01 UTC is 16:01 in the users' time zone; the text is one line, trimmed
     expect(out[0].split('\t').slice(1)).toEqual(['2026-03-01 16:01', phone, '测量页面\\n保存很慢', `${new URL(a).pathname} ${new URL(b).pathname}`])
     expect(out[1].split('\t').slice(1)).toEqual(['2026-03-01 16:00', phone, '第一条：没有图片', '-'])
-    expect(admin('feedback', '1').out).toHaveLength(1)
+    expect((await admin('feedback', '1')).out).toHaveLength(1)
   })
 
   it.each([
@@ -111,7 +111,7 @@ describe('sending feedback', () => {
     expect((await feed(leaving, '最后一条', pic)).json.code).toBe(1)
     const removed = await w.call('/userlog/usercan', signedAll({ uid: leaving.uid, user_id: leaving.uid }), leaving)
     expect(removed.json.code).toBe(1)
-    expect(admin('feedback').out.some((line) => line.includes('最后一条'))).toBe(false)
+    expect((await admin('feedback')).out.some((line) => line.includes('最后一条'))).toBe(false)
     expect(fs.existsSync(storedFile(w.server.dataDir, new URL(pic).pathname))).toBe(false)
   })
 })

@@ -65,7 +65,7 @@ describe('validateParams', () => {
 })
 
 /** A bare instance serving one row with the services the endpoint layer reads. */
-function serveOne(row: EndpointRow, sessions: Services['sessions'] = () => null) {
+function serveOne(row: EndpointRow, sessions: Services['sessions'] = async () => null) {
   const app = Fastify()
   app.setErrorHandler((error: Error & { statusCode?: number }, _req, reply) => reply.code(error.statusCode ?? 500).send({ code: 0, msg: error.message }))
   const services = { config: { appKey: APP_KEY, dataDir: '' }, sessions } as Pick<Services, 'config' | 'sessions'> as Services
@@ -84,7 +84,7 @@ describe('endpoints that need a session', () => {
   const row = endpoint({ path: '/x/mine', signing: unsigned, auth: 'user' })
 
   it('reach the handler only with a user', async () => {
-    const call = serveOne(row, (request) => (request.headers.authorization === 'Bearer good' ? { uid: '5' } : null))
+    const call = serveOne(row, async (request) => (request.headers.authorization === 'Bearer good' ? { uid: '5' } : null))
     expect((await call({}, 'Bearer good')).json()).toEqual({ code: 1, msg: '', uid: '5' })
     const refused = await call({}, 'Bearer bad')
     expect(refused.statusCode).toBe(401)

@@ -2,7 +2,7 @@
 // one function per item request that sends it exactly as the app signs it.
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { createAccountStore } from '../../src/accounts/store'
+import { sessionUserSync } from '../accounts/fixtures'
 import { DATABASE_FILE } from '../../src/db/index'
 import { createFriendStore } from '../../src/friends/store'
 import { createItemStore } from '../../src/items/store'
@@ -61,7 +61,6 @@ export async function itemsWorld(config: Partial<ServerConfig> = {}): Promise<It
   const db = new Database(path.join(server.dataDir, DATABASE_FILE))
   db.pragma('busy_timeout = 5000')
   db.pragma('foreign_keys = ON')
-  const accounts = createAccountStore(db)
   let clock = 1_700_000_000
   const side = createItemStore(db, () => clock)
   const friends = createFriendStore(db, () => clock)
@@ -75,8 +74,8 @@ export async function itemsWorld(config: Partial<ServerConfig> = {}): Promise<It
     },
     user() {
       // logins are the accounts tests' business; a session opened here is the same kind of row
-      const id = accounts.users.create(String(phone++), 'not-a-password-hash')!
-      return { id, uid: String(id), token: accounts.sessions.open(id) }
+      const { id, token } = sessionUserSync(db, String(phone++), 'not-a-password-hash')
+      return { id, uid: String(id), token }
     },
     befriend(a, b) {
       friends.befriend(a.id, b.id)

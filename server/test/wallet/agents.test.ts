@@ -14,9 +14,9 @@ afterEach(() => w.close())
 const form = { user_name: '王伟', phone: '13912345678', idcard: '33010619900101123X', provice: '浙江省', city: '杭州市' }
 const apply = (u: TestUser, over: Partial<typeof form> = {}) => w.call('/agent/agent', { uid: u.uid, ...form, ...over }, u)
 const info = (u: TestUser) => w.call('/agent/agentinfo', { uid: u.uid }, u)
-function admin(...args: string[]) {
+async function admin(...args: string[]) {
   const said: string[] = []
-  const status = runAdmin(args, w.server.dataDir, (l) => said.push(l), (l) => said.push(l))
+  const status = await runAdmin(args, w.server.dataDir, (l) => said.push(l), (l) => said.push(l))
   return { status, said }
 }
 
@@ -44,21 +44,21 @@ describe('an agent application', () => {
     const raw = fs.readFileSync(path.join(w.server.dataDir, DATABASE_FILE))
     expect(raw.includes(Buffer.from(form.idcard))).toBe(false)
 
-    expect(admin('agents')).toEqual({ status: 0, said: [`${me.uid}\t王伟\t13912345678\t浙江省-杭州市`] })
-    expect(admin('agent-approve', me.uid)).toEqual({ status: 0, said: [`user ${me.uid}: agent`] })
+    expect(await admin('agents')).toEqual({ status: 0, said: [`${me.uid}\t王伟\t13912345678\t浙江省-杭州市`] })
+    expect(await admin('agent-approve', me.uid)).toEqual({ status: 0, said: [`user ${me.uid}: agent`] })
     expect(w.db.prepare('SELECT is_agent FROM users WHERE id = ?').pluck().get(me.id)).toBe(1)
     expect((await info(me)).json).toMatchObject({ info: { state: 1 } })
     expect((await apply(me)).json).toEqual({ code: 0, msg: '您已经是代理' })
-    expect(admin('agent-approve', me.uid).status).toBe(1)
+    expect((await admin('agent-approve', me.uid)).status).toBe(1)
   })
 
   it('gives one agent a city; a refused applicant may apply again', async () => {
     const rival = w.user()
     await apply(me)
     await apply(rival)
-    expect(admin('agent-approve', me.uid).status).toBe(0)
-    expect(admin('agent-approve', rival.uid)).toEqual({ status: 1, said: ['another agent holds that city; refuse the application instead'] })
-    expect(admin('agent-refuse', rival.uid).status).toBe(0)
+    expect((await admin('agent-approve', me.uid)).status).toBe(0)
+    expect(await admin('agent-approve', rival.uid)).toEqual({ status: 1, said: ['another agent holds that city; refuse the application instead'] })
+    expect((await admin('agent-refuse', rival.uid)).status).toBe(0)
     expect((await apply(rival)).json).toEqual({ code: 0, msg: '该城市已有代理' })
     expect((await apply(rival, { city: '宁波市' })).json.code).toBe(1)
     expect((await info(rival)).json.info).toMatchObject({ city: '宁波市', state: 0 })

@@ -27,7 +27,7 @@ beforeEach(async () => {
   ;[inviter, agent, buyer] = [w.user(), w.user(), w.user()]
   invited(inviter, buyer)
   await w.call('/agent/agent', { uid: agent.uid, user_name: '李代理', phone: '13912345678', idcard: '330106199001011234', provice: '浙江省', city: '杭州市' }, agent)
-  runAdmin(['agent-approve', agent.uid], w.server.dataDir, quiet, quiet)
+  await runAdmin(['agent-approve', agent.uid], w.server.dataDir, quiet, quiet)
 })
 afterEach(() => w.close())
 

@@ -21,8 +21,8 @@ describe('the ledger', () => {
     await w.api.withdraw(me, '200', card)
     await w.api.withdraw(me, '250.5', card)
     const [second, first] = (await w.api.withdrawals(me)).json.data
-    runAdmin(['reject', String(second.id)], w.server.dataDir, quiet, quiet)
-    runAdmin(['approve', String(first.id)], w.server.dataDir, quiet, quiet)
+    await runAdmin(['reject', String(second.id)], w.server.dataDir, quiet, quiet)
+    await runAdmin(['approve', String(first.id)], w.server.dataDir, quiet, quiet)
     expect((await w.api.toolpay(me, 199, '3')).json.code).toBe(1)
     expect((await w.api.toolpay(other, 199, '3')).json.code).toBe(1)
     // a refusal in between writes nothing

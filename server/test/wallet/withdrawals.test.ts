@@ -12,10 +12,10 @@ let me: TestUser
 beforeEach(async () => void ({ w, me } = await walletWithUser()))
 afterEach(() => w.close())
 
-function admin(...args: string[]) {
+async function admin(...args: string[]) {
   const out: string[] = []
   const err: string[] = []
-  const status = runAdmin(args, w.server.dataDir, (l) => out.push(l), (l) => err.push(l))
+  const status = await runAdmin(args, w.server.dataDir, (l) => out.push(l), (l) => err.push(l))
   return { status, out, err }
 }
 
@@ -124,20 +124,20 @@ describe('a withdrawal', () => {
     await w.api.withdraw(me, '200', card)
     const [second, first] = (await w.api.withdrawals(me)).json.data
 
-    const listed = admin('withdrawals')
+    const listed = await admin('withdrawals')
     expect(listed.status).toBe(0)
     expect(listed.out).toHaveLength(2)
     expect(listed.out[0]).toContain('300.00')
     // the operator pays out to the whole number
     expect(listed.out[0]).toContain(card.banknum)
 
-    expect(admin('approve', String(first.id))).toEqual({ status: 0, out: [`withdrawal ${first.id}: approved`], err: [] })
-    expect(admin('reject', String(first.id)).status).toBe(1)
-    expect(admin('reject', String(second.id)).status).toBe(0)
-    expect(admin('approve', String(second.id)).status).toBe(1)
-    expect(admin('reject', String(second.id)).status).toBe(1)
-    expect(admin('approve', '999').err).toEqual(['no withdrawal 999'])
-    expect(admin('approve', 'x').status).toBe(2)
+    expect(await admin('approve', String(first.id))).toEqual({ status: 0, out: [`withdrawal ${first.id}: approved`], err: [] })
+    expect((await admin('reject', String(first.id))).status).toBe(1)
+    expect((await admin('reject', String(second.id))).status).toBe(0)
+    expect((await admin('approve', String(second.id))).status).toBe(1)
+    expect((await admin('reject', String(second.id))).status).toBe(1)
+    expect((await admin('approve', '999')).err).toEqual(['no withdrawal 999'])
+    expect((await admin('approve', 'x')).status).toBe(2)
 
     expect(await w.api.balance(me)).toBe('700.00')
     expect((await w.api.withdrawals(me)).json.data.map((r: { tsta: number }) => r.tsta)).toEqual([3, 2])
@@ -145,7 +145,7 @@ describe('a withdrawal', () => {
       ['提现驳回退回', '200.00'],
       ['充值', '1000.00'],
     ])
-    expect(admin('withdrawals').out).toEqual(['no withdrawals waiting'])
+    expect((await admin('withdrawals')).out).toEqual(['no withdrawals waiting'])
     for (const row of books(w)) expect(row.balance).toBe(row.sum)
   })
 
@@ -154,13 +154,13 @@ describe('a withdrawal', () => {
     await w.api.withdraw(me, '300', card)
     const [saved] = (await w.api.cards(me)).json.data
     await w.api.deleteCard(me, saved.id)
-    expect(admin('withdrawals').out[0]).toContain(card.banknum)
+    expect((await admin('withdrawals')).out[0]).toContain(card.banknum)
 
     const [request] = (await w.api.withdrawals(me)).json.data
     expect((await w.call('/userlog/usercan', signedAll({ user_id: me.uid, uid: me.uid }), me)).json.code).toBe(1)
-    expect(admin('withdrawals').out[0]).toContain(`user ${me.id} (deleted)`)
+    expect((await admin('withdrawals')).out[0]).toContain(`user ${me.id} (deleted)`)
     // nobody to return the amount to: the operator pays it out instead
-    expect(admin('reject', String(request.id))).toMatchObject({ status: 1, err: [expect.stringContaining('was deleted')] })
-    expect(admin('approve', String(request.id)).status).toBe(0)
+    expect(await admin('reject', String(request.id))).toMatchObject({ status: 1, err: [expect.stringContaining('was deleted')] })
+    expect((await admin('approve', String(request.id))).status).toBe(0)
   })
 })
