@@ -34,7 +34,7 @@ export async function runAdmin(args: readonly string[], dataDir: string, out: (l
   const open = () => ({ db: (domainDb ??= openDatabase(dataDir)), dataDir, out, err })
   try {
     for (const run of domainCommands) {
-      const status = run(args, open)
+      const status = await run(args, open)
       if (status === null) continue
       if (status === 2) err(usage)
       return status

@@ -90,11 +90,11 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   const db = openDatabase(config.dataDir, config.now)
   const database = sqliteDatabase(db)
   const services = createServices(database, config)
-  seedDemoContent(db, services.now)
   app.addHook('onClose', async () => {
     await database.close()
   })
   app.addHook('onReady', async () => {
+    await seedDemoContent(database, services.now)
     const removed = await sweepUploads(db, services.uploads.files.store, services.now)
     if (removed.length) app.log.info({ removed: removed.length }, 'unused uploads removed')
   })

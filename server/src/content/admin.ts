@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import { defaults } from '../config'
 import { displayTime } from '../wallet/calendar'
 import type { AdminContext } from '../wallet/admin'
+import { sqliteDatabase } from '../db/sql'
 import { createContentStore } from './store'
 import { RICH_TEXT_NAME_MAX_CHARS, richTextDefaults, richTextFromFile, richTextType } from './texts'
 
@@ -26,9 +27,13 @@ const oneLine = (text: string) => text.replace(/\\/g, '\\\\').replace(/\r?\n/g, 
  * Times are shown in the users' zone (TAVELO_TIME_ZONE), pictures behind the image base address
  * (TAVELO_IMG_BASE_URL) when it is set.
  */
-export function runContentAdmin(args: readonly string[], open: () => AdminContext): number | null {
+export function runContentAdmin(args: readonly string[], open: () => AdminContext): Promise<number> | null {
   const [command, ...rest] = args
   if (command !== 'text' && command !== 'texts' && command !== 'feedback') return null
+  return contentCommand(command, rest, open)
+}
+
+async function contentCommand(command: 'text' | 'texts' | 'feedback', rest: readonly string[], open: () => AdminContext): Promise<number> {
   const timeZone = process.env.TAVELO_TIME_ZONE || defaults.timeZone
   const imgBaseUrl = (process.env.TAVELO_IMG_BASE_URL ?? '').replace(/\/+$/, '')
   if (command === 'texts' && rest.length > 0) return 2
@@ -63,13 +68,13 @@ export function runContentAdmin(args: readonly string[], open: () => AdminContex
     replacement = { cont: read.cont, name }
   }
 
-  const content = createContentStore(db)
+  const content = createContentStore(sqliteDatabase(db))
   if (command === 'texts') {
-    for (const t of content.texts.all()) out(`${t.type}\t${t.name}\t${Buffer.byteLength(t.cont)} bytes\t${displayTime(t.updated_at, timeZone)}`)
+    for (const t of await content.texts.all()) out(`${t.type}\t${t.name}\t${Buffer.byteLength(t.cont)} bytes\t${displayTime(t.updated_at, timeZone)}`)
     return 0
   }
   if (type !== null) {
-    const current = content.texts.get(type)
+    const current = await content.texts.get(type)
     if (!replacement) {
       if (!current) {
         err(`rich text ${type} is not set`)
@@ -80,11 +85,11 @@ export function runContentAdmin(args: readonly string[], open: () => AdminContex
       return 0
     }
     const name = replacement.name ?? current?.name ?? richTextDefaults[type].name
-    content.texts.put(type, name, replacement.cont)
+    await content.texts.put(type, name, replacement.cont)
     out(`text ${type} (${name}): ${Buffer.byteLength(replacement.cont)} bytes saved`)
     return 0
   }
-  const rows = content.feedback.latest(rest.length ? Number(rest[0]) : 100)
+  const rows = await content.feedback.latest(rest.length ? Number(rest[0]) : 100)
   if (rows.length === 0) out('no feedback')
   for (const f of rows) {
     const pictures = f.pics === '' ? '-' : f.pics.split(',').map((p) => `${imgBaseUrl}${p}`).join(' ')

@@ -23,14 +23,14 @@ export function compareVersions(a: string, b: string): number {
 }
 
 export const contentRoutes = domainRoutes('content', (app, services) => {
-  serveJson(app, services, contentRows.apiIndex, ({ services, base }) =>
+  serveJson(app, services, contentRows.apiIndex, async ({ services, base }) =>
     ok({
-      avde: services.content.banners.list().map((b) => ({ pic: b.pic, url: absolute(base, b.url) })),
+      avde: (await services.content.banners.list()).map((b) => ({ pic: b.pic, url: absolute(base, b.url) })),
     }),
   )
 
-  serveJson(app, services, contentRows.infoSite, ({ services, base }) => {
-    const s = services.content.settings.all()
+  serveJson(app, services, contentRows.infoSite, async ({ services, base }) => {
+    const s = await services.content.settings.all()
     const price = Number(s.parpay)
     return ok({
       data: {
@@ -50,20 +50,18 @@ export const contentRoutes = domainRoutes('content', (app, services) => {
     return ok({ is_update: isUpdate, url: isUpdate ? latest.url : '' })
   })
 
-  serveJson(app, services, contentRows.apiYq, ({ params, services }) => {
+  serveJson(app, services, contentRows.apiYq, async ({ params, services }) => {
     const type = richTextType(params.type)
-    const text = type === null ? undefined : services.content.texts.get(type)
+    const text = type === null ? undefined : await services.content.texts.get(type)
     if (!text) throw new ApiError(contentMessages.noText)
     return ok({ data: { name: text.name, cont: text.cont } })
   })
 
-  serveJson(app, services, contentRows.infoFeed, ({ params, services, user, request }) => {
+  serveJson(app, services, contentRows.infoFeed, async ({ params, services, user, request }) => {
     const cont = feedbackText(params.cont)
     const pictures = feedbackPictures(params.pic, ownBases(request, services.config), services.uploads, user!.uid)
-    const id = Number(user!.uid)
-    const dayAgo = Math.floor(services.now() / 1000) - 24 * 3600
-    if (services.content.feedback.countAfter(id, dayAgo) >= FEEDBACK_PER_DAY) throw new ApiError(feedbackMessages.tooMany)
-    services.content.feedback.add(id, cont, pictures)
+    const added = await services.content.feedback.add(Number(user!.uid), cont, pictures, { most: FEEDBACK_PER_DAY, window: 24 * 3600 })
+    if (added === null) throw new ApiError(feedbackMessages.tooMany)
     return ok({}, feedbackMessages.sent)
   })
 })

@@ -1,6 +1,5 @@
-// Banners, site settings, the rich texts and the users' feedback, as prepared statements with
-// bound values only.
-import type { Db } from '../db/index'
+// Banners, site settings, the rich texts and the users' feedback, with bound values only.
+import { all, one, run, sql, transaction, value, type Database } from '../db/sql'
 import type { RichTextType } from './texts'
 
 export interface Banner {
@@ -26,54 +25,56 @@ export interface FeedbackRow {
   created_at: number
 }
 
-export function createContentStore(db: Db, seconds: () => number = () => Math.floor(Date.now() / 1000)) {
-  const listBanners = db.prepare('SELECT pic, url FROM banners WHERE enabled = 1 ORDER BY sort, id')
-  const allSettings = db.prepare('SELECT name, value FROM site_settings')
-  const putSetting = db.prepare(
-    'INSERT INTO site_settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-  )
-  const getText = db.prepare('SELECT type, name, cont, updated_at FROM rich_texts WHERE type = ?')
-  const allTexts = db.prepare('SELECT type, name, cont, updated_at FROM rich_texts ORDER BY type')
-  const putText = db.prepare(
-    'INSERT INTO rich_texts (type, name, cont, updated_at) VALUES (@type, @name, @cont, @at) ' +
-      'ON CONFLICT (type) DO UPDATE SET name = excluded.name, cont = excluded.cont, updated_at = excluded.updated_at',
-  )
-  const addFeedback = db.prepare('INSERT INTO feedback (user_id, cont, pics, created_at) VALUES (?, ?, ?, ?)')
-  const feedbackSince = db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?')
-  const latestFeedback = db.prepare(
-    'SELECT f.id, f.user_id, u.phone, f.cont, f.pics, f.created_at FROM feedback f JOIN users u ON u.id = f.user_id ' +
-      'ORDER BY f.created_at DESC, f.id DESC LIMIT ?',
-  )
+export function createContentStore(database: Database, seconds: () => number = () => Math.floor(Date.now() / 1000)) {
+  const k = database.kysely
+  const textColumns = sql`type, name, cont, updated_at`
 
   return {
     banners: {
-      list: (): Banner[] => listBanners.all() as Banner[],
+      list: (): Promise<Banner[]> => all<Banner>(k, sql`SELECT pic, url FROM banners WHERE enabled = 1 ORDER BY sort, id`),
     },
     settings: {
-      all(): Record<string, string> {
+      async all(): Promise<Record<string, string>> {
         const out: Record<string, string> = {}
-        for (const row of allSettings.all() as { name: string; value: string }[]) out[row.name] = row.value
+        for (const row of await all<{ name: string; value: string }>(k, sql`SELECT name, value FROM site_settings`)) out[row.name] = row.value
         return out
       },
-      put: (name: string, value: string): void => {
-        putSetting.run(name, value)
+      async put(name: string, value: string): Promise<void> {
+        await run(k, sql`INSERT INTO site_settings (name, value) VALUES (${name}, ${value}) ON CONFLICT (name) DO UPDATE SET value = excluded.value`)
       },
     },
     texts: {
-      get: (type: RichTextType): RichText | undefined => getText.get(type) as RichText | undefined,
-      all: (): RichText[] => allTexts.all() as RichText[],
-      put(type: RichTextType, name: string, cont: string): void {
-        putText.run({ type, name, cont, at: seconds() })
+      get: (type: RichTextType): Promise<RichText | undefined> => one<RichText>(k, sql`SELECT ${textColumns} FROM rich_texts WHERE type = ${type}`),
+      all: (): Promise<RichText[]> => all<RichText>(k, sql`SELECT ${textColumns} FROM rich_texts ORDER BY type`),
+      async put(type: RichTextType, name: string, cont: string): Promise<void> {
+        await run(
+          k,
+          sql`INSERT INTO rich_texts (type, name, cont, updated_at) VALUES (${type}, ${name}, ${cont}, ${seconds()})
+              ON CONFLICT (type) DO UPDATE SET name = excluded.name, cont = excluded.cont, updated_at = excluded.updated_at`,
+        )
       },
     },
     feedback: {
-      add(userId: number, cont: string, pics: readonly string[]): number {
-        return Number(addFeedback.run(userId, cont, pics.join(','), seconds()).lastInsertRowid)
-      },
-      /** How many the user sent after the given second. */
-      countAfter: (userId: number, after: number): number => (feedbackSince.get(userId, after) as { n: number }).n,
+      /**
+       * Adds the user's feedback unless the user sent `most` already in the last `window`
+       * seconds; its id, or null. Counted and written at once, so parallel sends cannot pass
+       * the cap together.
+       */
+      add: (userId: number, cont: string, pics: readonly string[], cap: { most: number; window: number }): Promise<number | null> =>
+        transaction(k, async (tx) => {
+          const at = seconds()
+          const sent = await value<number>(tx, sql`SELECT COUNT(*) AS n FROM feedback WHERE user_id = ${userId} AND created_at > ${at - cap.window}`)
+          if (sent! >= cap.most) return null
+          const row = await one<{ id: number }>(tx, sql`INSERT INTO feedback (user_id, cont, pics, created_at) VALUES (${userId}, ${cont}, ${pics.join(',')}, ${at}) RETURNING id`)
+          return row!.id
+        }),
       /** The newest first. */
-      latest: (limit: number): FeedbackRow[] => latestFeedback.all(limit) as FeedbackRow[],
+      latest: (limit: number): Promise<FeedbackRow[]> =>
+        all<FeedbackRow>(
+          k,
+          sql`SELECT f.id, f.user_id, u.phone, f.cont, f.pics, f.created_at FROM feedback f JOIN users u ON u.id = f.user_id
+              ORDER BY f.created_at DESC, f.id DESC LIMIT ${limit}`,
+        ),
     },
   }
 }

@@ -71,9 +71,9 @@ export function createServices(database: Database, config: ServerConfig): Servic
     sessions: createSessionCheck(accounts),
     sms: config.sms ?? new ConsoleSmsSender(undefined, now),
     codeLimits: createCodeLimits(database.kysely, limits, now, config.timeZone ?? defaults.timeZone),
-    items: createItemStore(db, seconds),
-    friends: createFriendStore(db, seconds),
-    content: createContentStore(db, seconds),
+    items: createItemStore(database, seconds),
+    friends: createFriendStore(database, seconds),
+    content: createContentStore(database, seconds),
     invitations,
     uploads: createUploads(db, config.dataDir, now, limits, windowCounts('uploads-per-user', 60_000), config.objectStore),
     wallet: createWallet(db, {

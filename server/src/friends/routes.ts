@@ -21,32 +21,32 @@ export const friendRoutes = domainRoutes('friends', (app, services) => {
   const friends = services.friends
   const me = (uid: string) => Number(uid)
 
-  function relation(user: number, other: PersonRow): Relation {
+  async function relation(user: number, other: PersonRow): Promise<Relation> {
     if (other.id === user) return { sta: 3 }
-    if (friends.areFriends(user, other.id)) return { sta: 1 }
-    return { sta: 0, status: friends.requests.isWaiting(user, other.id) ? 1 : 0 }
+    if (await friends.areFriends(user, other.id)) return { sta: 1 }
+    return { sta: 0, status: (await friends.requests.isWaiting(user, other.id)) ? 1 : 0 }
   }
 
   /** Someone the user may befriend: an active account, not the user, not a friend yet. */
-  function newFriend(user: number, other: PersonRow | undefined): PersonRow {
+  async function newFriend(user: number, other: PersonRow | undefined): Promise<PersonRow> {
     if (!other) throw new ApiError(m.noSuchUser)
     if (other.id === user) throw new ApiError(m.notYourself)
-    if (friends.areFriends(user, other.id)) throw new ApiError(m.alreadyFriends)
+    if (await friends.areFriends(user, other.id)) throw new ApiError(m.alreadyFriends)
     return other
   }
 
-  serveJson(app, services, friendRows.infoMyfriend, ({ params, user, base }) => {
-    const list = friends.list(me(user!.uid), params.phone?.trim() ?? '')
+  serveJson(app, services, friendRows.infoMyfriend, async ({ params, user, base }) => {
+    const list = await friends.list(me(user!.uid), params.phone?.trim() ?? '')
     return ok({ data: list.map((p) => personRecord(p, base)) })
   })
 
-  serveJson(app, services, friendRows.apiDelfrend, ({ params, user }) => {
-    if (!friends.unfriend(me(user!.uid), Number(params.fid))) throw new ApiError(m.notAFriend)
+  serveJson(app, services, friendRows.apiDelfrend, async ({ params, user }) => {
+    if (!(await friends.unfriend(me(user!.uid), Number(params.fid)))) throw new ApiError(m.notAFriend)
     return ok({}, m.deleted)
   })
 
   // Each account once, in the order of its first number; numbers of nobody are left out.
-  serveJson(app, services, friendRows.infoFriendlist, ({ params, user, base }) => {
+  serveJson(app, services, friendRows.infoFriendlist, async ({ params, user, base }) => {
     const numbers = (params.phone ?? '').split(',')
     if (numbers.length > NUMBERS_PER_LOOKUP) throw new ApiError(m.tooManyNumbers)
     const self = me(user!.uid)
@@ -56,45 +56,45 @@ export const friendRoutes = domainRoutes('friends', (app, services) => {
       const phone = accountPhone(number)
       if (phone === null || seen.has(phone)) continue
       seen.add(phone)
-      const person = friends.person.byPhone(phone)
-      if (person) data.push(foundRecord(person, relation(self, person), base))
+      const person = await friends.person.byPhone(phone)
+      if (person) data.push(foundRecord(person, await relation(self, person), base))
     }
     return ok({ data })
   })
 
-  serveJson(app, services, friendRows.agentAddfriend, ({ params, user }) => {
+  serveJson(app, services, friendRows.agentAddfriend, async ({ params, user }) => {
     const self = me(user!.uid)
     const typed = params.gphone?.trim() ?? ''
     if (typed === '') throw new ApiError(m.phoneRequired)
     const phone = accountPhone(typed)
-    const other = newFriend(self, phone === null ? undefined : friends.person.byPhone(phone))
-    if (friends.requests.isWaiting(self, other.id)) throw new ApiError(m.alreadyAsked)
-    if (friends.requests.isWaiting(other.id, self)) throw new ApiError(m.theyAsked)
-    if (friends.requests.waitingFromCount(self) >= WAITING_REQUESTS_PER_USER) throw new ApiError(m.tooManyWaiting)
-    friends.requests.send(self, other.id)
+    const other = await newFriend(self, phone === null ? undefined : await friends.person.byPhone(phone))
+    if (await friends.requests.isWaiting(self, other.id)) throw new ApiError(m.alreadyAsked)
+    if (await friends.requests.isWaiting(other.id, self)) throw new ApiError(m.theyAsked)
+    if ((await friends.requests.waitingFromCount(self)) >= WAITING_REQUESTS_PER_USER) throw new ApiError(m.tooManyWaiting)
+    await friends.requests.send(self, other.id)
     return ok({}, m.requestSent)
   })
 
-  serveJson(app, services, friendRows.agentInvitelist, ({ user, base }) => {
+  serveJson(app, services, friendRows.agentInvitelist, async ({ user, base }) => {
     const zone = services.config.timeZone ?? defaults.timeZone
-    return ok({ data: friends.requests.waitingFor(me(user!.uid)).map((r) => requestRecord(r, base, zone)) })
+    return ok({ data: (await friends.requests.waitingFor(me(user!.uid))).map((r) => requestRecord(r, base, zone)) })
   })
 
-  serveJson(app, services, friendRows.agentUpdateinvite, ({ params, user }) => {
-    const request = friends.requests.get(Number(params.id))
+  serveJson(app, services, friendRows.agentUpdateinvite, async ({ params, user }) => {
+    const request = await friends.requests.get(Number(params.id))
     if (!request) throw new ApiError(m.requestNotFound)
     if (request.to_id !== me(user!.uid)) throw new ApiError(m.notYourRequest)
     if (request.status !== REQUEST_WAITING) throw new ApiError(m.answered)
     const accept = params.status === '1'
-    if (accept && !friends.person.byId(request.from_id)) throw new ApiError(m.askerGone)
-    if (!friends.requests.answer(request, accept ? REQUEST_ACCEPTED : REQUEST_REFUSED)) throw new ApiError(m.answered)
+    if (accept && !(await friends.person.byId(request.from_id))) throw new ApiError(m.askerGone)
+    if (!(await friends.requests.answer(request, accept ? REQUEST_ACCEPTED : REQUEST_REFUSED))) throw new ApiError(m.answered)
     return ok({}, accept ? m.accepted : m.refused)
   })
 
-  serveJson(app, services, friendRows.infoAddfriend, ({ params, user }) => {
+  serveJson(app, services, friendRows.infoAddfriend, async ({ params, user }) => {
     const self = me(user!.uid)
-    const other = newFriend(self, friends.person.byId(Number(params.gid)))
-    friends.befriend(self, other.id)
+    const other = await newFriend(self, await friends.person.byId(Number(params.gid)))
+    await friends.befriend(self, other.id)
     return ok({}, m.added)
   })
 })

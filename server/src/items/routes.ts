@@ -33,22 +33,22 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
   const store = services.items
 
   /** The item, when the user may see it: its owner or a member of any stage. */
-  function visibleItem(idText: string, uid: string): { item: ItemRow; role: Role; user: number } {
+  async function visibleItem(idText: string, uid: string): Promise<{ item: ItemRow; role: Role; user: number }> {
     const user = userNumber(uid)
-    const item = store.items.get(itemNumber(idText))
+    const item = await store.items.get(itemNumber(idText))
     if (!item) throw new ApiError(itemMessages.notFound)
     const role = roleOf(item, user)
     if (!role.owner && !role.member) throw new ApiError(itemMessages.noAccess)
     return { item, role, user }
   }
 
-  serveJson(app, services, itemRows.agentListitem, ({ params, user }) => {
+  serveJson(app, services, itemRows.agentListitem, async ({ params, user }) => {
     const zone = services.config.timeZone ?? defaults.timeZone
     const from = params.addtime ? localSeconds(params.addtime, zone) : null
     if (params.addtime && from === null) throw new ApiError(itemMessages.badStart)
     const to = params.endtime ? localSeconds(params.endtime, zone) : null
     if (params.endtime && to === null) throw new ApiError(itemMessages.badEnd)
-    const { rows, total } = store.items.list({
+    const { rows, total } = await store.items.list({
       user: userNumber(user!.uid),
       name: params.mername ?? '',
       from,
@@ -59,47 +59,47 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
     return ok({ data: rows.map(listRecord), total })
   })
 
-  serveJson(app, services, itemRows.apiListitem, ({ params, user }) => {
+  serveJson(app, services, itemRows.apiListitem, async ({ params, user }) => {
     const from = params.addtime ? Number(params.addtime) : null
     const to = params.endtime ? Number(params.endtime) : null
     if (from !== null && to !== null && from > to) throw new ApiError(itemMessages.reversedRange)
-    return ok({ data: store.items.forMap(userNumber(user!.uid), from, to).map(mapRecord) })
+    return ok({ data: (await store.items.forMap(userNumber(user!.uid), from, to)).map(mapRecord) })
   })
 
-  serveJson(app, services, itemRows.apiAdditem, ({ params, user }) => {
+  serveJson(app, services, itemRows.apiAdditem, async ({ params, user }) => {
     const fields = { mername: params.mername.trim(), merphone: params.merphone, ress: params.ress.trim() }
     checkRequiredTexts(fields)
-    const id = store.items.create(userNumber(user!.uid), fields)
+    const id = await store.items.create(userNumber(user!.uid), fields)
     return ok({ id }, itemMessages.created)
   })
 
-  serveJson(app, services, itemRows.apiItemxq, ({ params, user }) => {
-    const { item, role } = visibleItem(params.id, user!.uid)
+  serveJson(app, services, itemRows.apiItemxq, async ({ params, user }) => {
+    const { item, role } = await visibleItem(params.id, user!.uid)
     return ok({
       data: detailRecord(item, mayEdit(role)),
-      cate: store.categories.ofItem(item.id),
-      image_num: store.items.imageCount(item.id),
+      cate: await store.categories.ofItem(item.id),
+      image_num: await store.items.imageCount(item.id),
     })
   })
 
-  serveJson(app, services, itemRows.apiIsedit, ({ params, user }) => {
-    const { role } = visibleItem(params.id, user!.uid)
+  serveJson(app, services, itemRows.apiIsedit, async ({ params, user }) => {
+    const { role } = await visibleItem(params.id, user!.uid)
     return ok({ is_del: mayEdit(role) ? 1 : 0 })
   })
 
-  serveJson(app, services, itemRows.apiItemlis, ({ params, user }) => {
-    const { item } = visibleItem(params.itme_id, user!.uid)
+  serveJson(app, services, itemRows.apiItemlis, async ({ params, user }) => {
+    const { item } = await visibleItem(params.itme_id, user!.uid)
     const type = Number(params.type)
     // a category filter only means something for category photos
     const cateid = type === 1 && params.cateid !== undefined ? Number(params.cateid) : undefined
     if (cateid !== undefined && !Number.isSafeInteger(cateid)) return ok({ data: [] })
-    return ok({ data: store.images.list(item.id, type, cateid).map(imageRecord) })
+    return ok({ data: (await store.images.list(item.id, type, cateid)).map(imageRecord) })
   })
 
   // Categories and photos: the owner and the member of the stage the item is in, as on the detail
   // screen; other members see them only.
-  function editableItem(itemId: number, uid: string, refusal: string): ItemRow {
-    const { item, role } = visibleItem(String(itemId), uid)
+  async function editableItem(itemId: number, uid: string, refusal: string): Promise<ItemRow> {
+    const { item, role } = await visibleItem(String(itemId), uid)
     if (!mayEdit(role)) throw new ApiError(refusal)
     return item
   }
@@ -113,44 +113,44 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
     }
   }
 
-  function categoryOf(idText: string) {
+  async function categoryOf(idText: string) {
     const id = Number(idText)
-    const category = Number.isSafeInteger(id) ? store.categories.get(id) : undefined
+    const category = Number.isSafeInteger(id) ? await store.categories.get(id) : undefined
     if (!category) throw new ApiError(itemMessages.categoryNotFound)
     return category
   }
 
-  serveJson(app, services, itemRows.apiCate, ({ params, user }) => {
-    const item = editableItem(itemNumber(params.item_id), user!.uid, itemMessages.noCategoryRight)
+  serveJson(app, services, itemRows.apiCate, async ({ params, user }) => {
+    const item = await editableItem(itemNumber(params.item_id), user!.uid, itemMessages.noCategoryRight)
     const name = categoryNameOf(params.catename ?? '')
-    if (store.categories.count(item.id) >= CATEGORIES_PER_ITEM) throw new ApiError(itemMessages.tooManyCategories)
-    return ok({ id: store.categories.add(item.id, name) }, itemMessages.categoryAdded)
+    if ((await store.categories.count(item.id)) >= CATEGORIES_PER_ITEM) throw new ApiError(itemMessages.tooManyCategories)
+    return ok({ id: await store.categories.add(item.id, name) }, itemMessages.categoryAdded)
   })
 
-  serveJson(app, services, itemRows.apiEditcate, ({ params, user }) => {
-    const category = categoryOf(params.id)
+  serveJson(app, services, itemRows.apiEditcate, async ({ params, user }) => {
+    const category = await categoryOf(params.id)
     // the category must be of the item the screen names
     if (String(category.item_id) !== params.item_id) throw new ApiError(itemMessages.categoryNotFound)
-    editableItem(category.item_id, user!.uid, itemMessages.noCategoryRight)
+    await editableItem(category.item_id, user!.uid, itemMessages.noCategoryRight)
     const name = categoryNameOf(params.catename ?? '')
-    if (!store.categories.rename(category.id, name)) throw new ApiError(itemMessages.categoryNotFound)
+    if (!(await store.categories.rename(category.id, name))) throw new ApiError(itemMessages.categoryNotFound)
     return ok({}, itemMessages.categoryRenamed)
   })
 
-  serveJson(app, services, itemRows.apiDelcate, ({ params, user }) => {
-    const category = categoryOf(params.id)
-    editableItem(category.item_id, user!.uid, itemMessages.noCategoryRight)
-    services.uploads.discardUnnamed(store.categories.remove(category))
+  serveJson(app, services, itemRows.apiDelcate, async ({ params, user }) => {
+    const category = await categoryOf(params.id)
+    await editableItem(category.item_id, user!.uid, itemMessages.noCategoryRight)
+    services.uploads.discardUnnamed(await store.categories.remove(category))
     return ok({}, itemMessages.deleted)
   })
 
-  serveJson(app, services, itemRows.apiItempic, ({ params, user, request }) => {
-    const item = editableItem(itemNumber(params.pid), user!.uid, itemMessages.noPhotoRight)
+  serveJson(app, services, itemRows.apiItempic, async ({ params, user, request }) => {
+    const item = await editableItem(itemNumber(params.pid), user!.uid, itemMessages.noPhotoRight)
     const type = Number(params.type)
     // category photos name their category; stage photos carry the item id there
     let cateid = item.id
     if (type === 1) {
-      const category = categoryOf(params.cateid)
+      const category = await categoryOf(params.cateid)
       if (category.item_id !== item.id) throw new ApiError(itemMessages.categoryNotFound)
       cateid = category.id
     }
@@ -163,7 +163,7 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
     if (params.pic !== '') addresses.forEach(ownPicture)
     if (params.orgin_img) ownPicture(params.orgin_img)
     // checked and recorded in one turn: a file deleted meanwhile cannot slip in between
-    const ids = store.images.addAll(
+    const ids = await store.images.addAll(
       addresses.map((pic) => ({
         pid: item.id,
         type,
@@ -180,17 +180,17 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
     return ok({ ids }, itemMessages.photosAdded)
   })
 
-  function photoOf(idText: string) {
+  async function photoOf(idText: string) {
     const id = Number(idText)
-    const image = Number.isSafeInteger(id) ? store.images.get(id) : undefined
+    const image = Number.isSafeInteger(id) ? await store.images.get(id) : undefined
     if (!image) throw new ApiError(itemMessages.photoNotFound)
     return image
   }
 
-  serveJson(app, services, itemRows.apiDelimg, ({ params, user }) => {
-    const image = photoOf(params.id)
-    editableItem(image.pid, user!.uid, itemMessages.noPhotoRight)
-    if (store.images.remove(image.id)) {
+  serveJson(app, services, itemRows.apiDelimg, async ({ params, user }) => {
+    const image = await photoOf(params.id)
+    await editableItem(image.pid, user!.uid, itemMessages.noPhotoRight)
+    if (await store.images.remove(image.id)) {
       services.uploads.discardUnnamed(photoTexts(image))
     }
     return ok({}, itemMessages.deleted)
@@ -198,18 +198,18 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
 
   // The editor page: a photo is read by everyone who sees its item, and saved by those who may
   // change the item's photos.
-  serveJson(app, services, itemRows.apiFindnews, ({ params, user }) => {
-    const image = photoOf(params.id)
-    visibleItem(String(image.pid), user!.uid)
+  serveJson(app, services, itemRows.apiFindnews, async ({ params, user }) => {
+    const image = await photoOf(params.id)
+    await visibleItem(String(image.pid), user!.uid)
     return ok({ data: photoRecord(image) })
   })
 
-  serveJson(app, services, itemRows.apiEditnews, ({ params, user, request }) => {
-    const image = photoOf(params.id)
-    editableItem(image.pid, user!.uid, itemMessages.noPhotoRight)
+  serveJson(app, services, itemRows.apiEditnews, async ({ params, user, request }) => {
+    const image = await photoOf(params.id)
+    await editableItem(image.pid, user!.uid, itemMessages.noPhotoRight)
     if (params.pic) ownPictureCheck(request)(params.pic)
     const changes = photoChangesOf(params)
-    if (!store.images.update(image.id, changes)) throw new ApiError(itemMessages.photoNotFound)
+    if (!(await store.images.update(image.id, changes))) throw new ApiError(itemMessages.photoNotFound)
     // the files of the texts a save replaced (an earlier render, dropped notes), once nothing names them
     const kept = new Set(photoTexts({ ...image, ...changes }))
     services.uploads.discardUnnamed(photoTexts(image).filter((text) => !kept.has(text)))
@@ -234,8 +234,8 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
     return ok({ address: { province, city, district, street, streetNum } })
   })
 
-  serveJson(app, services, itemRows.agentEdititem, ({ params, user, request }) => {
-    const { item, role } = visibleItem(params.id, user!.uid)
+  serveJson(app, services, itemRows.agentEdititem, async ({ params, user, request }) => {
+    const { item, role } = await visibleItem(params.id, user!.uid)
     const changes = changesOf(item, params)
     checkRequiredTexts(changes)
     // a new site photo must be one of ours; the stored ones come back unchanged with every save
@@ -248,25 +248,25 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
       remarkColumns.has(c) ? true : customerColumns.has(c) ? mayEdit(role) : role.owner,
     )
     if (!allowed) throw new ApiError(itemMessages.noEditRight)
-    if (changed.length > 0 && !store.items.update(item.id, changes)) throw new ApiError(itemMessages.notFound)
+    if (changed.length > 0 && !(await store.items.update(item.id, changes))) throw new ApiError(itemMessages.notFound)
     return ok({}, itemMessages.saved)
   })
 
-  serveJson(app, services, itemRows.apiItemdel, ({ params, user }) => {
-    const { item, role } = visibleItem(params.id, user!.uid)
+  serveJson(app, services, itemRows.apiItemdel, async ({ params, user }) => {
+    const { item, role } = await visibleItem(params.id, user!.uid)
     if (!role.owner) throw new ApiError(itemMessages.ownerOnlyDelete)
-    if (!store.items.remove(item.id)) throw new ApiError(itemMessages.notFound)
+    if (!(await store.items.remove(item.id))) throw new ApiError(itemMessages.notFound)
     return ok({}, itemMessages.deleted)
   })
 
   // The status actions, each a row of one table.
-  serveJson(app, services, itemRows.apiAssitem, ({ params, user }) =>
-    ok({}, runStatusAction(store, services.friends, statusActions.assign, visibleItem(params.id, user!.uid), Number(params.status), Number(params.gid))),
+  serveJson(app, services, itemRows.apiAssitem, async ({ params, user }) =>
+    ok({}, await runStatusAction(store, services.friends, statusActions.assign, await visibleItem(params.id, user!.uid), Number(params.status), Number(params.gid))),
   )
-  serveJson(app, services, itemRows.apiRecitem, ({ params, user }) =>
-    ok({}, runStatusAction(store, services.friends, statusActions.withdraw, visibleItem(params.id, user!.uid), Number(params.status))),
+  serveJson(app, services, itemRows.apiRecitem, async ({ params, user }) =>
+    ok({}, await runStatusAction(store, services.friends, statusActions.withdraw, await visibleItem(params.id, user!.uid), Number(params.status))),
   )
-  serveJson(app, services, itemRows.apiAccitem, ({ params, user }) =>
-    ok({}, runStatusAction(store, services.friends, statusActions.finish, visibleItem(params.id, user!.uid), Number(params.status))),
+  serveJson(app, services, itemRows.apiAccitem, async ({ params, user }) =>
+    ok({}, await runStatusAction(store, services.friends, statusActions.finish, await visibleItem(params.id, user!.uid), Number(params.status))),
   )
 })

@@ -88,14 +88,14 @@ export interface Acting {
  * compares and sets, so an action that lost a race reads as what happened meanwhile. Returns
  * the reply message.
  */
-export function runStatusAction(
+export async function runStatusAction(
   store: ItemStore,
   friends: Pick<FriendStore, 'areFriends'>,
   action: StatusAction,
   acting: Acting,
   named: number,
   member?: number,
-): string {
+): Promise<string> {
   const { item, role, user } = acting
   if (named !== item.status + (action.names === 'next' ? 1 : 0)) throw new ApiError(m.stale)
   const step = statusStep(action, item.status)
@@ -104,16 +104,16 @@ export function runStatusAction(
   let done: boolean
   switch (action.member) {
     case 'named':
-      if (member === undefined || !Number.isSafeInteger(member) || !friends.areFriends(item.uid, member)) throw new ApiError(m.notFriend)
-      done = store.items.transition(item.id, item.status, step.to, { column: step.column, user: member })
+      if (member === undefined || !Number.isSafeInteger(member) || !(await friends.areFriends(item.uid, member))) throw new ApiError(m.notFriend)
+      done = await store.items.transition(item.id, item.status, step.to, { column: step.column, user: member })
       break
     case 'cleared':
-      done = store.items.transition(item.id, item.status, step.to, { column: step.column, user: null })
+      done = await store.items.transition(item.id, item.status, step.to, { column: step.column, user: null })
       break
     case 'kept':
-      done = store.items.transitionBy(item.id, item.status, step.to, { column: step.column, user })
+      done = await store.items.transitionBy(item.id, item.status, step.to, { column: step.column, user })
       break
   }
-  if (!done) throw new ApiError(store.items.get(item.id) ? m.stale : m.notFound)
+  if (!done) throw new ApiError((await store.items.get(item.id)) ? m.stale : m.notFound)
   return step.msg
 }

@@ -1,7 +1,7 @@
 // Items, their categories and photos.
-// Prepared statements with bound values only; the few statements that differ by filter are
-// put together from fixed fragments, never from input.
-import type { Db } from '../db/index'
+// Statements with bound values only; the few that differ by filter are put together from fixed
+// fragments, never from input.
+import { all, dialectSql, one, run, sql, transaction, value, type Database, type Executor, type RawBuilder } from '../db/sql'
 
 /** Rows per page of the item list. */
 export const ITEM_PAGE_SIZE = 10
@@ -104,10 +104,10 @@ export const editableColumns = [
 export type EditableColumn = (typeof editableColumns)[number]
 export type ItemChanges = Partial<Record<EditableColumn, string | number>>
 
-const itemColumns =
+const itemColumns = sql.raw(
   'id, uid, mername, merphone, ress, coor, ups, floor, liftpic, qupic, status, mea, des, duc, ins, ' +
-  'med_desc, des_desc, duc_desc, dus_desc, ins_desc, addtime'
-
+    'med_desc, des_desc, duc_desc, dus_desc, ins_desc, addtime',
+)
 
 /** A LIKE pattern that matches `text` literally anywhere (with ESCAPE '\'). */
 export function containsPattern(text: string): string {
@@ -151,246 +151,209 @@ export function photoTexts(p: Pick<ImageRow, 'pic' | 'orgin_img' | 'operation' |
   return [p.pic, p.orgin_img, p.operation ?? '', p.filemp3]
 }
 
-/** The SET list of an update that changes only the columns whose flag `@set_<column>` is 1. */
-function flaggedSet(columns: readonly string[]): string {
-  return columns.map((c) => `${c} = CASE WHEN @set_${c} = 1 THEN @${c} ELSE ${c} END`).join(', ')
-}
+/** The photo columns every read answers. */
+const imageColumns = sql.raw('id, pid, type, cateid, pic, orgin_img, operation, filemp3, ream, uid, addtime')
+const listColumns = ['id', 'uid', 'mername', 'merphone', 'ress', 'ups', 'floor', 'status', 'mea', 'des', 'duc', 'ins', 'addtime']
 
-/** The values of such an update for row `id`: a flag and a value per column, null where unset. */
-function flaggedValues(id: number, columns: readonly string[], changes: Partial<Record<string, string | number>>) {
-  const values: Record<string, string | number | null> = { id }
-  for (const c of columns) {
-    const has = Object.hasOwn(changes, c)
-    values[`set_${c}`] = has ? 1 : 0
-    values[c] = has ? changes[c]! : null
-  }
-  return values
-}
+/** A column name of the closed lists above, as SQL; `t` is a table alias or ''. */
+const col = (t: string, c: string) => sql.raw(t === '' ? c : `${t}.${c}`)
+const and = (parts: RawBuilder<unknown>[]) => sql.join(parts, sql` AND `)
+const or = (parts: RawBuilder<unknown>[]) => sql.join(parts, sql` OR `)
+
+// LIKE of the embedded engine ignores the case of ASCII letters, and only theirs; PostgreSQL's
+// is exact. There the ASCII letters of both sides are lowered to the same effect; the ILIKE in
+// front of it finds a superset (it folds every letter) that the trigram index on the name can
+// serve, and the exact test then decides.
+const UPPER_ASCII = sql.raw("'ABCDEFGHIJKLMNOPQRSTUVWXYZ'")
+const LOWER_ASCII = sql.raw("'abcdefghijklmnopqrstuvwxyz'")
 
 /** `now` gives the time in seconds since 1970; the service passes its one clock. */
-export function createItemStore(db: Db, now: () => number = () => Math.floor(Date.now() / 1000), options: ItemStoreOptions = {}) {
-  const nameIndex = options.nameIndex ?? 'auto'
-  const insertItem = db.prepare(
-    'INSERT INTO items (uid, mername, merphone, ress, addtime) VALUES (@uid, @mername, @merphone, @ress, @addtime)',
-  )
-  const getItem = db.prepare(`SELECT ${itemColumns} FROM items WHERE id = ? AND deleted = 0`)
-  const countImages = db.prepare('SELECT COUNT(*) AS n FROM item_images WHERE pid = ?')
-  const removeItem = db.prepare('UPDATE items SET deleted = 1 WHERE id = ? AND deleted = 0')
+export function createItemStore(database: Database, now: () => number = () => Math.floor(Date.now() / 1000), options: ItemStoreOptions = {}) {
+  const k = database.kysely
+  // the name index is the embedded engine's full-text table; PostgreSQL's planner picks its
+  // trigram index by itself
+  const nameIndex = database.dialect === 'sqlite' ? (options.nameIndex ?? 'auto') : 'never'
 
-  // One statement for every edit: a column keeps its value unless its flag is set.
-  const updateItem = db.prepare(`UPDATE items SET ${flaggedSet(editableColumns)} WHERE id = @id AND deleted = 0`)
+  /** The customer name of table `t` holds the pattern (a `containsPattern`). */
+  const nameLike = (t: string, pattern: string) => {
+    const name = col(t, 'mername')
+    return dialectSql(database, {
+      sqlite: sql`${name} LIKE ${pattern} ESCAPE '\\'`,
+      postgres: sql`(${name} ILIKE ${pattern} ESCAPE '\\' AND translate(${name}, ${UPPER_ASCII}, ${LOWER_ASCII}) LIKE translate(${pattern}, ${UPPER_ASCII}, ${LOWER_ASCII}) ESCAPE '\\')`,
+    })
+  }
 
-  // Status changes compare and set, so two actions on a stale view cannot both succeed.
-  const setStatus = db.prepare('UPDATE items SET status = @to WHERE id = @id AND status = @from AND deleted = 0')
-  const setStatusAndMember = Object.fromEntries(
-    memberColumns.map((c) => [
-      c,
-      db.prepare(`UPDATE items SET status = @to, ${c} = @member WHERE id = @id AND status = @from AND deleted = 0`),
-    ]),
-  ) as Record<MemberColumn, ReturnType<Db['prepare']>>
-  // A completion also checks that the one completing is still the stage's member: between the
-  // look at the item and this write, the owner may have withdrawn and reassigned the stage.
-  const setStatusByMember = Object.fromEntries(
-    memberColumns.map((c) => [
-      c,
-      db.prepare(`UPDATE items SET status = @to WHERE id = @id AND status = @from AND ${c} = @by AND deleted = 0`),
-    ]),
-  ) as Record<MemberColumn, ReturnType<Db['prepare']>>
+  /** The filter conditions on the columns of table `t`, each starting with AND. */
+  function filterSql(f: ListFilter, t: string): RawBuilder<unknown> {
+    const parts: RawBuilder<unknown>[] = []
+    if (f.name !== '') parts.push(nameLike(t, containsPattern(f.name)))
+    if (f.from !== null) parts.push(sql`${col(t, 'addtime')} >= ${f.from}`)
+    if (f.to !== null) parts.push(sql`${col(t, 'addtime')} <= ${f.to}`)
+    if (f.statuses.length > 0) parts.push(sql`${col(t, 'status')} IN (${sql.join(f.statuses)})`)
+    return parts.length === 0 ? sql`` : sql` AND ${and(parts)}`
+  }
 
-  const categoriesOf = db.prepare('SELECT id, item_id, catename FROM categories WHERE item_id = ? ORDER BY id')
-  const insertCategory = db.prepare('INSERT INTO categories (item_id, catename, addtime) VALUES (?, ?, ?)')
-  const getCategory = db.prepare('SELECT id, item_id, catename FROM categories WHERE id = ?')
-  const countCategories = db.prepare('SELECT COUNT(*) AS n FROM categories WHERE item_id = ?')
-  const renameCategory = db.prepare('UPDATE categories SET catename = ? WHERE id = ?')
-  const deleteCategory = db.prepare('DELETE FROM categories WHERE id = ?')
-  const photosOfCategory = db.prepare('SELECT pic, orgin_img, operation, filemp3 FROM item_images WHERE pid = ? AND type = 1 AND cateid = ?')
-  const deletePhotosOfCategory = db.prepare('DELETE FROM item_images WHERE pid = ? AND type = 1 AND cateid = ?')
-  const imageColumns = 'id, pid, type, cateid, pic, orgin_img, operation, filemp3, ream, uid, addtime'
-  const imagesOfType = db.prepare(`SELECT ${imageColumns} FROM item_images WHERE pid = ? AND type = ? ORDER BY id`)
-  const imagesOfCategory = db.prepare(
-    `SELECT ${imageColumns} FROM item_images WHERE pid = ? AND type = ? AND cateid = ? ORDER BY id`,
-  )
-  const insertImage = db.prepare(
-    'INSERT INTO item_images (pid, type, cateid, pic, orgin_img, operation, filemp3, ream, uid, addtime) ' +
-      'VALUES (@pid, @type, @cateid, @pic, @orgin_img, @operation, @filemp3, @ream, @uid, @addtime)',
-  )
-
-  const getImage = db.prepare(`SELECT ${imageColumns} FROM item_images WHERE id = ?`)
-  const editImage = db.prepare(`UPDATE item_images SET ${flaggedSet(photoEditColumns)} WHERE id = @id`)
-  const deleteImage = db.prepare('DELETE FROM item_images WHERE id = ?')
-  const addImages = db.transaction((images: Omit<ImageRow, 'id' | 'addtime'>[]) => {
-    const at = now()
-    return images.map((image) => Number(insertImage.run({ ...image, addtime: at }).lastInsertRowid))
-  })
-  /** The category and its photos, at once; the texts of those photos, which may name files. */
-  const removeCategory = db.transaction((category: CategoryRow): string[] => {
-    const texts = (photosOfCategory.all(category.item_id, category.id) as Pick<ImageRow, 'pic' | 'orgin_img' | 'operation' | 'filemp3'>[])
-      .flatMap(photoTexts)
-    deletePhotosOfCategory.run(category.item_id, category.id)
-    deleteCategory.run(category.id)
-    return texts
-  })
+  const roleColumns = ['uid', ...memberColumns]
+  /** The user owns the item of table `t` or is a member of any of its stages. */
+  const anyRole = (t: string, user: number) => or(roleColumns.map((c) => sql`${col(t, c)} = ${user}`))
 
   // The user's items: owned, or a member of any stage. One arm per role, each excluding the
   // rows of the arms before it, so the arms never overlap: their counts add up, and each walks
   // its own index in `addtime` order, so the newest page is merged from a few index entries
   // instead of sorting every match.
-  const notBefore = (columns: readonly string[]) => columns.map((c) => ` AND (${c} IS NULL OR ${c} <> @user)`).join('')
-  const arms = ['uid', ...memberColumns].map((c, i, all) => `${c} = @user${notBefore(all.slice(0, i))}`)
-  const listColumns = 'id, uid, mername, merphone, ress, ups, floor, status, mea, des, duc, ins, addtime'
-  const withPhotoCount = (inner: string) =>
-    `SELECT p.*, (SELECT COUNT(*) FROM item_images m WHERE m.pid = p.id) AS num FROM (${inner}) p ORDER BY p.addtime DESC, p.id DESC`
-
-  /** The filter conditions, on columns of the table named `t` ('' for bare names). */
-  function filterSql(f: ListFilter, t = ''): string {
-    let filters = ''
-    if (f.name !== '') filters += ` AND ${t}mername LIKE @name ESCAPE '\\'`
-    if (f.from !== null) filters += ` AND ${t}addtime >= @from`
-    if (f.to !== null) filters += ` AND ${t}addtime <= @to`
-    if (f.statuses.length > 0) filters += ` AND ${t}status IN (${f.statuses.map((_, i) => `@s${i}`).join(', ')})`
-    return filters
-  }
-  const filterKey = (f: ListFilter) => [f.name !== '', f.from !== null, f.to !== null, f.statuses.length].join('|')
-
-  type Statement = ReturnType<Db['prepare']>
-  const cached = new Map<string, Statement>()
-  function statement(key: string, sql: () => string): Statement {
-    let found = cached.get(key)
-    if (!found) cached.set(key, (found = db.prepare(sql())))
-    return found
-  }
+  const arms = (user: number) =>
+    roleColumns.map((c, i) => and([sql`${col('', c)} = ${user}`, ...roleColumns.slice(0, i).map((b) => sql`(${col('', b)} IS NULL OR ${col('', b)} <> ${user})`)]))
+  const withPhotoCount = (inner: RawBuilder<unknown>) =>
+    sql`SELECT p.*, (SELECT COUNT(*) FROM item_images m WHERE m.pid = p.id) AS num FROM (${inner}) p ORDER BY p.addtime DESC, p.id DESC`
 
   /** The user's own rows, read arm by arm. */
   function scanStatements(f: ListFilter) {
-    const where = (arm: string) => `deleted = 0 AND ${arm}${filterSql(f)}`
-    const key = filterKey(f)
+    const where = (arm: RawBuilder<unknown>) => sql`deleted = 0 AND ${arm}${filterSql(f, '')}`
+    const columns = sql.raw(listColumns.join(', '))
     return {
-      page: statement(`scan page ${key}`, () =>
+      page: (limit: number, offset: number) =>
         withPhotoCount(
-          arms.map((arm) => `SELECT ${listColumns} FROM items WHERE ${where(arm)}`).join(' UNION ALL ') +
-            ' ORDER BY addtime DESC, id DESC LIMIT @limit OFFSET @offset',
+          sql`${sql.join(arms(f.user).map((arm) => sql`SELECT ${columns} FROM items WHERE ${where(arm)}`), sql` UNION ALL `)} ORDER BY addtime DESC, id DESC LIMIT ${limit} OFFSET ${offset}`,
         ),
-      ),
-      count: statement(`scan count ${key}`, () =>
-        `SELECT ${arms.map((arm) => `(SELECT COUNT(*) FROM items WHERE ${where(arm)})`).join(' + ')} AS n`,
-      ),
+      count: sql`SELECT ${sql.join(arms(f.user).map((arm) => sql`(SELECT COUNT(*) FROM items WHERE ${where(arm)})`), sql` + `)} AS n`,
     }
   }
 
-  /** The rows the name index finds, then the same conditions as the scan. */
-  function indexedStatements(f: ListFilter) {
+  /** The rows the name index finds, then the same conditions as the scan (embedded engine only). */
+  function indexedStatements(f: ListFilter, phrase: string) {
     // the hits come first (CROSS JOIN keeps that order), each looked up by id
-    const from =
-      'FROM (SELECT rowid AS id FROM item_names WHERE item_names MATCH @phrase) h CROSS JOIN items i ON i.id = h.id ' +
-      `WHERE i.deleted = 0 AND (${['uid', ...memberColumns].map((c) => `i.${c} = @user`).join(' OR ')})${filterSql(f, 'i.')}`
-    const key = filterKey(f)
+    const from = sql`FROM (SELECT rowid AS id FROM item_names WHERE item_names MATCH ${phrase}) h CROSS JOIN items i ON i.id = h.id WHERE i.deleted = 0 AND (${anyRole('i', f.user)})${filterSql(f, 'i')}`
+    const columns = sql.raw(listColumns.map((c) => `i.${c}`).join(', '))
     return {
-      page: statement(`index page ${key}`, () =>
-        withPhotoCount(
-          `SELECT ${listColumns.split(', ').map((c) => `i.${c}`).join(', ')} ${from} ORDER BY i.addtime DESC, i.id DESC LIMIT @limit OFFSET @offset`,
-        ),
-      ),
-      count: statement(`index count ${key}`, () => `SELECT COUNT(*) AS n ${from}`),
+      page: (limit: number, offset: number) =>
+        withPhotoCount(sql`SELECT ${columns} ${from} ORDER BY i.addtime DESC, i.id DESC LIMIT ${limit} OFFSET ${offset}`),
+      count: sql`SELECT COUNT(*) AS n ${from}`,
     }
   }
 
   /** How many items the user's list holds, at the given statuses or all: kept by triggers. */
-  function listed(user: number, statuses: readonly number[]): number {
-    const st = statement(`listed ${statuses.length}`, () =>
-      'SELECT COALESCE(SUM(n), 0) AS n FROM item_counts WHERE user_id = @user' +
-        (statuses.length > 0 ? ` AND status IN (${statuses.map((_, i) => `@s${i}`).join(', ')})` : ''),
-    )
-    const values: Record<string, number> = { user }
-    statuses.forEach((s, i) => (values[`s${i}`] = s))
-    return (st.get(values) as { n: number }).n
+  async function listed(user: number, statuses: readonly number[]): Promise<number> {
+    const at = statuses.length > 0 ? sql` AND status IN (${sql.join(statuses)})` : sql``
+    return (await value<number>(k, sql`SELECT COALESCE(SUM(n), 0) AS n FROM item_counts WHERE user_id = ${user}${at}`))!
   }
 
-  const probeHits = db.prepare('SELECT COUNT(*) AS n FROM (SELECT rowid FROM item_names WHERE item_names MATCH @phrase LIMIT @cap)')
-
   /** Whether the name index is the cheaper way to the rows of this search. */
-  function useNameIndex(f: ListFilter, phrase: string | null): boolean {
+  async function useNameIndex(f: ListFilter, phrase: string | null): Promise<boolean> {
     if (phrase === null || nameIndex === 'never') return false
     if (nameIndex === 'always') return true
-    const rows = listed(f.user, f.statuses)
+    const rows = await listed(f.user, f.statuses)
     if (rows < NAME_INDEX_FROM) return false
     // the hits of every user; too many of them and the user's own rows are quicker to read
     const cap = Math.ceil(rows / NAME_INDEX_SHARE)
-    return (probeHits.get({ phrase, cap }) as { n: number }).n < cap
+    const hits = await value<number>(k, sql`SELECT COUNT(*) AS n FROM (SELECT rowid FROM item_names WHERE item_names MATCH ${phrase} LIMIT ${cap}) x`)
+    return hits! < cap
   }
 
-  // The map's list: every item of the user, newest first, in a range of `addtime` or all.
-  const mapRows = db.prepare(
-    `SELECT id, uid, mername, coor, status, addtime FROM items WHERE deleted = 0 AND (${['uid', ...memberColumns].map((c) => `${c} = @user`).join(' OR ')}) ` +
-      'AND (@from IS NULL OR addtime >= @from) AND (@to IS NULL OR addtime <= @to) ORDER BY addtime DESC, id DESC',
-  )
+  const insertImage = (db: Executor, image: Omit<ImageRow, 'id' | 'addtime'>, at: number) =>
+    one<{ id: number }>(
+      db,
+      sql`INSERT INTO item_images (pid, type, cateid, pic, orgin_img, operation, filemp3, ream, uid, addtime)
+          VALUES (${image.pid}, ${image.type}, ${image.cateid}, ${image.pic}, ${image.orgin_img}, ${image.operation}, ${image.filemp3}, ${image.ream}, ${image.uid}, ${at}) RETURNING id`,
+    ).then((row) => row!.id)
 
   return {
     items: {
-      create(owner: number, fields: { mername: string; merphone: string; ress: string }): number {
-        const info = insertItem.run({ uid: owner, ...fields, addtime: now() })
-        return Number(info.lastInsertRowid)
+      async create(owner: number, fields: { mername: string; merphone: string; ress: string }): Promise<number> {
+        const row = await one<{ id: number }>(
+          k,
+          sql`INSERT INTO items (uid, mername, merphone, ress, addtime) VALUES (${owner}, ${fields.mername}, ${fields.merphone}, ${fields.ress}, ${now()}) RETURNING id`,
+        )
+        return row!.id
       },
-      get: (id: number): ItemRow | undefined => getItem.get(id) as ItemRow | undefined,
+      get: (id: number): Promise<ItemRow | undefined> => one<ItemRow>(k, sql`SELECT ${itemColumns} FROM items WHERE id = ${id} AND deleted = 0`),
       /** The user's items for the map: owned or a stage member, with inclusive bounds on `addtime`. */
-      forMap: (user: number, from: number | null, to: number | null): MapRow[] => mapRows.all({ user, from, to }) as MapRow[],
-      imageCount: (id: number): number => (countImages.get(id) as { n: number }).n,
-      list(f: ListFilter): { rows: ListRow[]; total: number } {
-        const values: Record<string, string | number> = { user: f.user }
-        if (f.name !== '') values.name = containsPattern(f.name)
-        if (f.from !== null) values.from = f.from
-        if (f.to !== null) values.to = f.to
-        f.statuses.forEach((s, i) => (values[`s${i}`] = s))
+      forMap(user: number, from: number | null, to: number | null): Promise<MapRow[]> {
+        const bounds = [...(from === null ? [] : [sql`addtime >= ${from}`]), ...(to === null ? [] : [sql`addtime <= ${to}`])]
+        return all<MapRow>(
+          k,
+          sql`SELECT id, uid, mername, coor, status, addtime FROM items WHERE ${and([sql`deleted = 0`, sql`(${anyRole('', user)})`, ...bounds])} ORDER BY addtime DESC, id DESC`,
+        )
+      },
+      imageCount: async (id: number): Promise<number> => (await value<number>(k, sql`SELECT COUNT(*) AS n FROM item_images WHERE pid = ${id}`))!,
+      async list(f: ListFilter): Promise<{ rows: ListRow[]; total: number }> {
         const phrase = f.name !== '' ? namePhrase(f.name) : null
-        const indexed = useNameIndex(f, phrase)
-        if (indexed) values.phrase = phrase!
-        const statements = indexed ? indexedStatements(f) : scanStatements(f)
+        const statements = (await useNameIndex(f, phrase)) ? indexedStatements(f, phrase!) : scanStatements(f)
         const unfiltered = f.name === '' && f.from === null && f.to === null
-        const total = unfiltered ? listed(f.user, f.statuses) : (statements.count.get(values) as { n: number }).n
+        const total = unfiltered ? await listed(f.user, f.statuses) : (await value<number>(k, statements.count))!
         const offset = (f.page - 1) * ITEM_PAGE_SIZE
-        const rows = offset < total ? (statements.page.all({ ...values, limit: ITEM_PAGE_SIZE, offset }) as ListRow[]) : []
+        const rows = offset < total ? await all<ListRow>(k, statements.page(ITEM_PAGE_SIZE, offset)) : []
         return { rows, total }
       },
       /** Sets the given columns; returns whether the item (still) exists. */
-      update: (id: number, changes: ItemChanges): boolean => updateItem.run(flaggedValues(id, editableColumns, changes)).changes === 1,
+      async update(id: number, changes: ItemChanges): Promise<boolean> {
+        const set = editableColumns.filter((c) => Object.hasOwn(changes, c)).map((c) => sql`${sql.ref(c)} = ${changes[c]}`)
+        if (set.length === 0) return (await one(k, sql`SELECT 1 AS x FROM items WHERE id = ${id} AND deleted = 0`)) !== undefined
+        return (await run(k, sql`UPDATE items SET ${sql.join(set)} WHERE id = ${id} AND deleted = 0`)) === 1
+      },
       /**
        * Moves the item from one status to another, optionally setting (or, with null,
-       * clearing) a stage member. False when the item is gone or no longer at `from`.
+       * clearing) a stage member. False when the item is gone or no longer at `from`. Status
+       * changes compare and set, so two actions on a stale view cannot both succeed.
        */
-      transition(id: number, from: number, to: number, member?: { column: MemberColumn; user: number | null }): boolean {
-        const info = member
-          ? setStatusAndMember[member.column].run({ id, from, to, member: member.user })
-          : setStatus.run({ id, from, to })
-        return info.changes === 1
+      async transition(id: number, from: number, to: number, member?: { column: MemberColumn; user: number | null }): Promise<boolean> {
+        const setMember = member ? sql`, ${sql.ref(member.column)} = ${member.user}` : sql``
+        return (await run(k, sql`UPDATE items SET status = ${to}${setMember} WHERE id = ${id} AND status = ${from} AND deleted = 0`)) === 1
       },
-      /** As `transition`, only while the stage member in `by.column` is still `by.user`. */
-      transitionBy(id: number, from: number, to: number, by: { column: MemberColumn; user: number }): boolean {
-        return setStatusByMember[by.column].run({ id, from, to, by: by.user }).changes === 1
+      /**
+       * As `transition`, only while the stage member in `by.column` is still `by.user`: between
+       * the look at the item and this write, the owner may have withdrawn and reassigned the stage.
+       */
+      async transitionBy(id: number, from: number, to: number, by: { column: MemberColumn; user: number }): Promise<boolean> {
+        const changed = await run(
+          k,
+          sql`UPDATE items SET status = ${to} WHERE id = ${id} AND status = ${from} AND ${sql.ref(by.column)} = ${by.user} AND deleted = 0`,
+        )
+        return changed === 1
       },
-      remove: (id: number): boolean => removeItem.run(id).changes === 1,
+      remove: async (id: number): Promise<boolean> => (await run(k, sql`UPDATE items SET deleted = 1 WHERE id = ${id} AND deleted = 0`)) === 1,
     },
     categories: {
-      ofItem: (itemId: number): CategoryRow[] => categoriesOf.all(itemId) as CategoryRow[],
-      add: (itemId: number, catename: string): number => Number(insertCategory.run(itemId, catename, now()).lastInsertRowid),
-      get: (id: number): CategoryRow | undefined => getCategory.get(id) as CategoryRow | undefined,
-      count: (itemId: number): number => (countCategories.get(itemId) as { n: number }).n,
-      rename: (id: number, catename: string): boolean => renameCategory.run(catename, id).changes === 1,
-      /** Removes the category with its photos; the texts of the photos, which may name files. */
-      remove: (category: CategoryRow): string[] => removeCategory(category),
+      ofItem: (itemId: number): Promise<CategoryRow[]> =>
+        all<CategoryRow>(k, sql`SELECT id, item_id, catename FROM categories WHERE item_id = ${itemId} ORDER BY id`),
+      add: async (itemId: number, catename: string): Promise<number> =>
+        (await one<{ id: number }>(k, sql`INSERT INTO categories (item_id, catename, addtime) VALUES (${itemId}, ${catename}, ${now()}) RETURNING id`))!.id,
+      get: (id: number): Promise<CategoryRow | undefined> => one<CategoryRow>(k, sql`SELECT id, item_id, catename FROM categories WHERE id = ${id}`),
+      count: async (itemId: number): Promise<number> => (await value<number>(k, sql`SELECT COUNT(*) AS n FROM categories WHERE item_id = ${itemId}`))!,
+      rename: async (id: number, catename: string): Promise<boolean> =>
+        (await run(k, sql`UPDATE categories SET catename = ${catename} WHERE id = ${id}`)) === 1,
+      /** Removes the category with its photos, at once; the texts of the photos, which may name files. */
+      remove: (category: CategoryRow): Promise<string[]> =>
+        transaction(k, async (tx) => {
+          const photos = sql`FROM item_images WHERE pid = ${category.item_id} AND type = 1 AND cateid = ${category.id}`
+          const texts = (await all<Pick<ImageRow, 'pic' | 'orgin_img' | 'operation' | 'filemp3'>>(tx, sql`SELECT pic, orgin_img, operation, filemp3 ${photos}`)).flatMap(photoTexts)
+          await run(tx, sql`DELETE ${photos}`)
+          await run(tx, sql`DELETE FROM categories WHERE id = ${category.id}`)
+          return texts
+        }),
     },
     images: {
       /** Photos of one kind; for category photos (`type` 1) optionally of one category. */
-      list(itemId: number, type: number, cateid?: number): ImageRow[] {
-        return (cateid === undefined ? imagesOfType.all(itemId, type) : imagesOfCategory.all(itemId, type, cateid)) as ImageRow[]
+      list(itemId: number, type: number, cateid?: number): Promise<ImageRow[]> {
+        const ofCategory = cateid === undefined ? sql`` : sql` AND cateid = ${cateid}`
+        return all<ImageRow>(k, sql`SELECT ${imageColumns} FROM item_images WHERE pid = ${itemId} AND type = ${type}${ofCategory} ORDER BY id`)
       },
-      add(image: Omit<ImageRow, 'id' | 'addtime'>): number {
-        return Number(insertImage.run({ ...image, addtime: now() }).lastInsertRowid)
-      },
+      add: (image: Omit<ImageRow, 'id' | 'addtime'>): Promise<number> => insertImage(k, image, now()),
       /** Several photos, all or none; their ids in the given order. */
-      addAll: (images: Omit<ImageRow, 'id' | 'addtime'>[]): number[] => addImages(images),
-      get: (id: number): ImageRow | undefined => getImage.get(id) as ImageRow | undefined,
+      addAll: (images: Omit<ImageRow, 'id' | 'addtime'>[]): Promise<number[]> =>
+        transaction(k, async (tx) => {
+          const at = now()
+          const ids: number[] = []
+          for (const image of images) ids.push(await insertImage(tx, image, at))
+          return ids
+        }),
+      get: (id: number): Promise<ImageRow | undefined> => one<ImageRow>(k, sql`SELECT ${imageColumns} FROM item_images WHERE id = ${id}`),
       /** Sets the given columns; returns whether the photo (still) exists. */
-      update: (id: number, changes: PhotoChanges): boolean => editImage.run(flaggedValues(id, photoEditColumns, changes)).changes === 1,
-      remove: (id: number): boolean => deleteImage.run(id).changes === 1,
+      async update(id: number, changes: PhotoChanges): Promise<boolean> {
+        const set = photoEditColumns.filter((c) => Object.hasOwn(changes, c)).map((c) => sql`${sql.ref(c)} = ${changes[c]}`)
+        if (set.length === 0) return (await one(k, sql`SELECT 1 AS x FROM item_images WHERE id = ${id}`)) !== undefined
+        return (await run(k, sql`UPDATE item_images SET ${sql.join(set)} WHERE id = ${id}`)) === 1
+      },
+      remove: async (id: number): Promise<boolean> => (await run(k, sql`DELETE FROM item_images WHERE id = ${id}`)) === 1,
     },
   }
 }

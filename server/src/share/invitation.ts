@@ -66,9 +66,9 @@ function agreementPage(name: string, cont: string): string {
 export function invitationRoutes(app: FastifyInstance, services: Services): void {
   servePageFiles(app, 'invite', { '/share/share.html': 'share.html', '/share/invite.js': 'invite.js', '/share/invite.css': 'invite.css' })
 
-  app.get('/share/text.html', (request, reply) => {
+  app.get('/share/text.html', async (request, reply) => {
     const type = richTextType(String((request.query as Record<string, unknown>).type ?? ''))
-    const text = type !== null && agreementTypes.has(type) ? services.content.texts.get(type) : undefined
+    const text = type !== null && agreementTypes.has(type) ? await services.content.texts.get(type) : undefined
     if (!text) return reply.code(404).type('text/html; charset=utf-8').send(agreementPage('页面不存在', '<p>页面不存在</p>'))
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Content-Security-Policy', agreementPolicy).send(agreementPage(text.name, text.cont))
   })

@@ -32,20 +32,19 @@ export const shareRoutes = domainRoutes('share', (app, services) => {
     await lookup(request)
     const store = services.items
     const id = Number(params.itme_id)
-    const item = Number.isSafeInteger(id) ? store.items.get(id) : undefined
+    const item = Number.isSafeInteger(id) ? await store.items.get(id) : undefined
     if (!item) throw new ApiError(itemMessages.notFound)
     const base = publicBase(request, services.config)
-    const pictures = (type: number, cateid?: number) =>
-      store.images
-        .list(item.id, type, cateid)
+    const pictures = async (type: number, cateid?: number) =>
+      (await store.images.list(item.id, type, cateid))
         .map((image) => image.pic.replace(/[\r\n]/g, ''))
         .filter((pic) => showable.test(pic))
         .map((pic) => absolute(base, pic))
     return ok({
       data: {
         heading: measurementHeading,
-        categories: store.categories.ofItem(item.id).map((c) => ({ name: c.catename, pictures: pictures(1, c.id) })),
-        stages: stageHeadings.map(([type, name]) => ({ name, pictures: pictures(type) })),
+        categories: await Promise.all((await store.categories.ofItem(item.id)).map(async (c) => ({ name: c.catename, pictures: await pictures(1, c.id) }))),
+        stages: await Promise.all(stageHeadings.map(async ([type, name]) => ({ name, pictures: await pictures(type) }))),
       },
     })
   })

@@ -97,11 +97,11 @@ export const walletRoutes = domainRoutes('wallet', (app, services) => {
 
   serveJson(app, services, walletRows.infoUsercaxq, ({ user }) => ok({ data: wallet.withdrawals.ofUser(me(user)).map(withdrawalRecord) }))
 
-  serveJson(app, services, walletRows.infoToolpay, ({ params, user, request }) => {
+  serveJson(app, services, walletRows.infoToolpay, async ({ params, user, request }) => {
     const uid = me(user)
     let price: number
     try {
-      price = settingCents('parpay', services.content.settings.all().parpay ?? '')
+      price = settingCents('parpay', (await services.content.settings.all()).parpay ?? '')
     } catch {
       throw new ApiError(m.kitUnavailable)
     }
@@ -122,7 +122,7 @@ export const walletRoutes = domainRoutes('wallet', (app, services) => {
     return openOrder(uid, 'kit', params.modep, price, request, delivery)
   })
 
-  serveJson(app, services, walletRows.agentCont, ({ base }) => ok({ info: services.content.settings.all().kitdesc ?? defaultKitDescription(base) }))
+  serveJson(app, services, walletRows.agentCont, async ({ base }) => ok({ info: (await services.content.settings.all()).kitdesc ?? defaultKitDescription(base) }))
 
   notificationRoutes(app, services)
 })

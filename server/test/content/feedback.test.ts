@@ -48,7 +48,7 @@ describe('sending feedback', () => {
 
     const { status, out } = await admin('feedback')
     expect(status).toBe(0)
-    const phone = (w.db.prepare('SELECT phone FROM users WHERE id = ?').get(me.id) as { phone: string }).phone
+    const phone = me.phone
     // 08:01 UTC is 16:01 in the users' time zone; the text is one line, trimmed
     expect(out[0].split('\t').slice(1)).toEqual(['2026-03-01 16:01', phone, '测量页面\\n保存很慢', `${new URL(a).pathname} ${new URL(b).pathname}`])
     expect(out[1].split('\t').slice(1)).toEqual(['2026-03-01 16:00', phone, '第一条：没有图片', '-'])

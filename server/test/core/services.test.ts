@@ -24,7 +24,7 @@ describe('the services', () => {
     expect(services.now()).toBe(clock.t)
 
     const userId = (await services.accounts.users.create('13800000077', 'x'))!
-    const itemId = services.items.items.create(userId, { mername: '王五', merphone: '139', ress: '杭州' })
+    const itemId = await services.items.items.create(userId, { mername: '王五', merphone: '139', ress: '杭州' })
     const file = await services.uploads.store('image', PNG, '')
     expect(file.path).toMatch(/^\/uploads\/20300102\//)
 

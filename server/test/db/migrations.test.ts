@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../../src/db/index'
 import { migrations } from '../../src/db/migrations'
 import { seedDemoContent } from '../../src/content/seed'
+import { sqliteDatabase } from '../../src/db/sql'
 import { md2, postJson, startServer, tempDir } from '../helpers'
 
 const dirs: string[] = []
@@ -97,10 +98,10 @@ describe('demo content', () => {
     }
   })
 
-  it('reports whether it seeded', () => {
+  it('reports whether it seeded', async () => {
     const db = new Database(':memory:')
     migrate(db)
-    expect(seedDemoContent(db)).toBe(true)
-    expect(seedDemoContent(db)).toBe(false)
+    expect(await seedDemoContent(sqliteDatabase(db))).toBe(true)
+    expect(await seedDemoContent(sqliteDatabase(db))).toBe(false)
   })
 })

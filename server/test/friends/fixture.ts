@@ -22,6 +22,6 @@ export function friendApi(w: ItemsWorld) {
 export type FriendApi = ReturnType<typeof friendApi>
 
 /** The account's phone number, as the service stored it. */
-export function phoneOf(w: ItemsWorld, u: TestUser): string {
-  return (w.db.prepare('SELECT phone FROM users WHERE id = ?').get(u.id) as { phone: string }).phone
+export function phoneOf(_w: ItemsWorld, u: TestUser): string {
+  return u.phone
 }

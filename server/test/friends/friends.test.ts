@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { run, sql } from '../../src/db/sql'
 import { itemApi, itemsWorld, type ItemsWorld, type TestUser } from '../items/fixture'
 import { friendApi, phoneOf, type FriendApi } from './fixture'
 
@@ -13,10 +14,12 @@ beforeAll(async () => {
 })
 afterAll(() => w.close())
 
-function named(u: TestUser, name: string): TestUser {
-  w.db.prepare('UPDATE users SET name = ?, pic = ? WHERE id = ?').run(name, `/uploads/${u.id}.png`, u.id)
+async function named(u: TestUser, name: string): Promise<TestUser> {
+  await run(w.k, sql`UPDATE users SET name = ${name}, pic = ${`/uploads/${u.id}.png`} WHERE id = ${u.id}`)
   return u
 }
+const block = (u: TestUser) => run(w.k, sql`UPDATE users SET sta = 0 WHERE id = ${u.id}`)
+const markDeleted = (u: TestUser) => run(w.k, sql`UPDATE users SET is_can = 1 WHERE id = ${u.id}`)
 
 const idsOf = (reply: { json: Record<string, unknown> }) => (reply.json.data as { id: number }[]).map((p) => p.id)
 
@@ -34,7 +37,7 @@ async function requestTo(to: TestUser, from: TestUser): Promise<number> {
 
 describe('a friend request', () => {
   it('is sent by phone, waits in the addressee\'s list, and once accepted makes both friends', async () => {
-    const a = named(w.user(), '张三')
+    const a = await named(w.user(), '张三')
     const b = w.user()
     now = Date.UTC(2026, 2, 1, 16, 5, 30)
     const sent = await api.ask(a, phoneOf(w, b))
@@ -86,10 +89,10 @@ describe('a friend request', () => {
     ['a number nobody has', () => '19999999999', '该用户不存在'],
     ['something that is no number', () => 'abc', '该用户不存在'],
     ['the own number', (me: TestUser) => phoneOf(w, me), '不能添加自己为好友'],
-    ['a friend\'s number', (_me: TestUser, other: TestUser) => (w.befriend(_me, other), phoneOf(w, other)), '对方已经是你的好友'],
+    ['a friend\'s number', async (_me: TestUser, other: TestUser) => (await w.befriend(_me, other), phoneOf(w, other)), '对方已经是你的好友'],
   ])('to %s is refused', async (_case, target, msg) => {
     const [me, other] = [w.user(), w.user()]
-    expect((await api.ask(me, target(me, other))).json).toEqual({ code: 0, msg })
+    expect((await api.ask(me, await target(me, other))).json).toEqual({ code: 0, msg })
     expect((await api.waiting(other)).json.data).toEqual([])
   })
 
@@ -104,14 +107,14 @@ describe('a friend request', () => {
 
   it('reaches no blocked or deleted account, and one from an account deleted since cannot be accepted', async () => {
     const [a, blocked, deleted] = [w.user(), w.user(), w.user()]
-    w.db.prepare('UPDATE users SET sta = 0 WHERE id = ?').run(blocked.id)
-    w.db.prepare('UPDATE users SET is_can = 1 WHERE id = ?').run(deleted.id)
+    await block(blocked)
+    await markDeleted(deleted)
     for (const u of [blocked, deleted]) expect((await api.ask(a, phoneOf(w, u))).json).toEqual({ code: 0, msg: '该用户不存在' })
 
     const [asker, b] = [w.user(), w.user()]
     await api.ask(asker, phoneOf(w, b))
     const id = await requestTo(b, asker)
-    w.db.prepare('UPDATE users SET is_can = 1 WHERE id = ?').run(asker.id)
+    await markDeleted(asker)
     expect((await api.waiting(b)).json.data).toEqual([])
     expect((await api.answer(b, id, '1')).json).toEqual({ code: 0, msg: '对方账号已不可用' })
     expect(await friendsOf(b)).toEqual([])
@@ -121,8 +124,8 @@ describe('a friend request', () => {
 describe('finding users by phone', () => {
   it('answers the relation of each found account, once each, in the order of its first number', async () => {
     const me = w.user()
-    const [friend, asked, stranger, askedMe] = [named(w.user(), '李四'), w.user(), w.user(), w.user()]
-    w.befriend(me, friend)
+    const [friend, asked, stranger, askedMe] = [await named(w.user(), '李四'), w.user(), w.user(), w.user()]
+    await w.befriend(me, friend)
     await api.ask(me, phoneOf(w, asked))
     await api.ask(askedMe, phoneOf(w, me))
     const p = (u: TestUser) => phoneOf(w, u)
@@ -152,7 +155,7 @@ describe('finding users by phone', () => {
     let number = phone
     if (phone === 'blocked') {
       const other = w.user()
-      w.db.prepare('UPDATE users SET sta = 0 WHERE id = ?').run(other.id)
+      await block(other)
       number = phoneOf(w, other)
     }
     expect((await api.find(me, number)).json).toEqual({ code: 1, msg: '', data: [] })
@@ -178,14 +181,14 @@ describe('adding a found user from the address book', () => {
   it.each([
     ['oneself', (me: TestUser) => me.id, '不能添加自己为好友'],
     ['nobody', () => 99_999_999, '该用户不存在'],
-    ['a deleted account', () => {
+    ['a deleted account', async () => {
       const gone = w.user()
-      w.db.prepare('UPDATE users SET is_can = 1 WHERE id = ?').run(gone.id)
+      await markDeleted(gone)
       return gone.id
     }, '该用户不存在'],
   ])('refuses %s', async (_case, gid, msg) => {
     const me = w.user()
-    expect((await api.add(me, gid(me))).json).toEqual({ code: 0, msg })
+    expect((await api.add(me, await gid(me))).json).toEqual({ code: 0, msg })
     expect(await friendsOf(me)).toEqual([])
   })
 })
@@ -193,9 +196,9 @@ describe('adding a found user from the address book', () => {
 describe('the friend list', () => {
   it('searches by part of a phone or a name, literally, and lists everyone for the empty search', async () => {
     const me = w.user()
-    const [wang, li] = [named(w.user(), '王小明'), named(w.user(), '李_华')]
-    w.befriend(me, wang)
-    w.befriend(me, li)
+    const [wang, li] = [await named(w.user(), '王小明'), await named(w.user(), '李_华')]
+    await w.befriend(me, wang)
+    await w.befriend(me, li)
     const cases: [string, number[]][] = [
       ['', [li.id, wang.id]],
       ['小明', [wang.id]],

@@ -18,8 +18,8 @@ beforeAll(async () => {
   measurer = w.user()
   friend = w.user()
   stranger = w.user()
-  w.befriend(owner, measurer)
-  w.befriend(owner, friend)
+  await w.befriend(owner, measurer)
+  await w.befriend(owner, friend)
   item = (await api.add(owner, { mername: '周八', merphone: '13900000000', ress: '成都市武侯区' })).json.id as number
   expect((await api.assign(owner, item, measurer.id, 1)).json.code).toBe(1)
   expect((await api.edit(owner, { id: item, med_desc: '原备注' })).json.code).toBe(1)
@@ -69,7 +69,7 @@ describe('an item that is not there', () => {
 
 describe('without a session', () => {
   it.each(requests)('nobody can %s', async (_name, send) => {
-    const res = await send({ id: 0, uid: owner.uid, token: 'x'.repeat(43) }, item)
+    const res = await send({ id: 0, uid: owner.uid, token: 'x'.repeat(43), phone: owner.phone }, item)
     expect(res.statusCode).toBe(401)
     expect(res.json).toEqual({ code: 0, msg: '请先登录' })
   })

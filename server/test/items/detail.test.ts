@@ -14,8 +14,8 @@ beforeAll(async () => {
   owner = w.user()
   measurer = w.user()
   designer = w.user()
-  w.befriend(owner, measurer)
-  w.befriend(owner, designer)
+  await w.befriend(owner, measurer)
+  await w.befriend(owner, designer)
 })
 afterAll(() => w.close())
 
@@ -112,13 +112,13 @@ describe('the item detail', () => {
   it('carries the categories and the number of all photos', async () => {
     const id = await newItem()
     const other = await newItem()
-    const bedroom = w.side.categories.add(id, '主卧')
-    const kitchen = w.side.categories.add(id, '厨房')
-    w.side.categories.add(other, '别的')
+    const bedroom = await w.side.categories.add(id, '主卧')
+    const kitchen = await w.side.categories.add(id, '厨房')
+    await w.side.categories.add(other, '别的')
     const photo = { pid: id, cateid: bedroom, pic: '/uploads/p.png', orgin_img: '/uploads/p.png', operation: null, filemp3: '', ream: '', uid: owner.id }
-    w.side.images.add({ ...photo, type: 1 })
-    w.side.images.add({ ...photo, type: 2, cateid: id })
-    w.side.images.add({ ...photo, pid: other, type: 1 })
+    await w.side.images.add({ ...photo, type: 1 })
+    await w.side.images.add({ ...photo, type: 2, cateid: id })
+    await w.side.images.add({ ...photo, pid: other, type: 1 })
     const res = (await api.detail(owner, id)).json
     expect(res.cate).toEqual([
       { id: bedroom, item_id: id, catename: '主卧' },
@@ -143,15 +143,15 @@ describe('the photos of an item', () => {
   beforeAll(async () => {
     id = await newItem()
     const other = await newItem()
-    cateA = w.side.categories.add(id, '客厅')
-    cateB = w.side.categories.add(id, '阳台')
+    cateA = await w.side.categories.add(id, '客厅')
+    cateB = await w.side.categories.add(id, '阳台')
     const base = { pid: id, pic: '', orgin_img: '', operation: null, filemp3: '', ream: '', uid: owner.id }
-    photoIds.a1 = w.side.images.add({ ...base, type: 1, cateid: cateA, pic: '/uploads/a1.png' })
-    photoIds.b1 = w.side.images.add({ ...base, type: 1, cateid: cateB, pic: '/uploads/b1.png' })
-    photoIds.d1 = w.side.images.add({ ...base, type: 2, cateid: id, pic: '/uploads/d1.png', ream: '效果图' })
-    photoIds.d2 = w.side.images.add({ ...base, type: 2, cateid: id, pic: '/uploads/d2.png' })
-    photoIds.i1 = w.side.images.add({ ...base, type: 4, cateid: id, pic: '/uploads/i1.png' })
-    w.side.images.add({ ...base, pid: other, type: 2, cateid: other, pic: '/uploads/x.png' })
+    photoIds.a1 = await w.side.images.add({ ...base, type: 1, cateid: cateA, pic: '/uploads/a1.png' })
+    photoIds.b1 = await w.side.images.add({ ...base, type: 1, cateid: cateB, pic: '/uploads/b1.png' })
+    photoIds.d1 = await w.side.images.add({ ...base, type: 2, cateid: id, pic: '/uploads/d1.png', ream: '效果图' })
+    photoIds.d2 = await w.side.images.add({ ...base, type: 2, cateid: id, pic: '/uploads/d2.png' })
+    photoIds.i1 = await w.side.images.add({ ...base, type: 4, cateid: id, pic: '/uploads/i1.png' })
+    await w.side.images.add({ ...base, pid: other, type: 2, cateid: other, pic: '/uploads/x.png' })
   })
 
   const ids = (data: unknown) => (data as { id: number }[]).map((r) => r.id)

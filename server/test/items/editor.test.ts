@@ -15,7 +15,7 @@ let stranger: TestUser
 beforeAll(async () => {
   w = await itemsWorld({ limits: { uploadsPerUserMinute: 1000 } })
   api = itemApi(w)
-  ;({ owner, measurer, designer, friend, stranger } = crew(w))
+  ;({ owner, measurer, designer, friend, stranger } = await crew(w))
 })
 afterAll(() => w.close())
 

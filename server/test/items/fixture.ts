@@ -2,6 +2,7 @@
 // one function per item request that sends it exactly as the app signs it.
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import { sessionUserSync } from '../accounts/fixtures'
 import { DATABASE_FILE } from '../../src/db/index'
 import { createFriendStore } from '../../src/friends/store'
@@ -13,6 +14,8 @@ export interface TestUser {
   id: number
   uid: string
   token: string
+  /** the account's phone number, as the service stored it */
+  phone: string
 }
 
 type Body = Record<string, unknown>
@@ -44,11 +47,13 @@ export function signedSent(body: Body): Body {
 export interface ItemsWorld {
   server: TestServer
   db: Database.Database
-  /** the service's item queries on a second connection, with a clock the test sets */
+  /** the service's own database, for statements past its endpoints */
+  k: Kysely<any>
+  /** the service's item queries with a clock the test sets */
   side: ReturnType<typeof createItemStore>
   setClock(seconds: number): void
   user(): TestUser
-  befriend(a: TestUser, b: TestUser): void
+  befriend(a: TestUser, b: TestUser): Promise<void>
   /** uploads a picture as the app does and answers its stored path */
   upload(as: TestUser, file?: Buffer): Promise<string>
   /** POSTs a body with the user's session */
@@ -62,24 +67,25 @@ export async function itemsWorld(config: Partial<ServerConfig> = {}): Promise<It
   db.pragma('busy_timeout = 5000')
   db.pragma('foreign_keys = ON')
   let clock = 1_700_000_000
-  const side = createItemStore(db, () => clock)
-  const friends = createFriendStore(db, () => clock)
+  const database = server.app.services.database
+  const side = createItemStore(database, () => clock)
+  const friends = createFriendStore(database, () => clock)
   let phone = 13800000000
   return {
     server,
     db,
+    k: database.kysely,
     side,
     setClock(seconds) {
       clock = seconds
     },
     user() {
       // logins are the accounts tests' business; a session opened here is the same kind of row
-      const { id, token } = sessionUserSync(db, String(phone++), 'not-a-password-hash')
-      return { id, uid: String(id), token }
+      const number = String(phone++)
+      const { id, token } = sessionUserSync(db, number, 'not-a-password-hash')
+      return { id, uid: String(id), token, phone: number }
     },
-    befriend(a, b) {
-      friends.befriend(a.id, b.id)
-    },
+    befriend: (a, b) => friends.befriend(a.id, b.id),
     async upload(as, file = PNG) {
       const { payload, headers } = multipart([{ name: 'image', data: file, filename: 'photo.png', contentType: 'image/png' }])
       const res = await server.app.inject({ method: 'POST', url: '/aloss/index', headers: { ...headers, authorization: `Bearer ${as.token}` }, payload })
@@ -112,9 +118,9 @@ export interface Crew {
 }
 
 /** An owner with a measurer, a designer and a friend on their list, and a stranger who is not. */
-export function crew(w: ItemsWorld): Crew {
+export async function crew(w: ItemsWorld): Promise<Crew> {
   const [owner, measurer, designer, friend, stranger] = [w.user(), w.user(), w.user(), w.user(), w.user()]
-  for (const u of [measurer, designer, friend]) w.befriend(owner, u)
+  for (const u of [measurer, designer, friend]) await w.befriend(owner, u)
   return { owner, measurer, designer, friend, stranger }
 }
 

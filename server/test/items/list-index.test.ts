@@ -1,28 +1,33 @@
 // The item list's two aids: the per-user counts kept by triggers, and the name index. Both must
 // give exactly what reading the user's rows gives, after any kind of write to the items.
-import fs from 'node:fs'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, openDatabase, type Db } from '../../src/db/index'
+import { migrate } from '../../src/db/index'
 import { migrations } from '../../src/db/migrations'
+import { all, run, sql, sqliteDatabase, transaction, value, type Database as Db, type Executor } from '../../src/db/sql'
 import { createItemStore, ITEM_PAGE_SIZE, NAME_INDEX_FROM, type ListFilter } from '../../src/items/store'
-import { tempDir } from '../helpers'
+import { startServer, type TestServer } from '../helpers'
 
-const dirs: string[] = []
-afterAll(() => {
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
+const servers: TestServer[] = []
+afterAll(async () => {
+  for (const s of servers) await s.close()
 })
 
-function freshDb(): Db {
-  const dir = tempDir()
-  dirs.push(dir)
-  return openDatabase(dir)
+/** A fresh database of the engine the service runs on. */
+async function freshDb(): Promise<Db> {
+  const server = await startServer()
+  servers.push(server)
+  return server.app.services.database
 }
 
-function addUsers(db: Db, n: number): number[] {
-  const insert = db.prepare("INSERT INTO users (phone, password_hash, created_at) VALUES (?, 'x', 0)")
-  const first = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
-  return Array.from({ length: n }, (_, i) => Number(insert.run(String(13900000000 + first + i)).lastInsertRowid))
+async function addUsers(db: Executor, n: number): Promise<number[]> {
+  const first = (await value<number>(db, sql`SELECT COUNT(*) AS n FROM users`))!
+  const ids: number[] = []
+  for (let i = 0; i < n; i++) {
+    const phone = String(13900000000 + first + i)
+    ids.push((await value<number>(db, sql`INSERT INTO users (phone, password_hash, created_at) VALUES (${phone}, 'x', 0) RETURNING id`))!)
+  }
+  return ids
 }
 
 interface RawItem {
@@ -38,22 +43,19 @@ interface RawItem {
 }
 
 /** Writes an item with plain SQL, past the service's own statements, as any other writer could. */
-function rawItem(db: Db, item: RawItem): number {
-  const row = { status: 1, mea: null, des: null, duc: null, ins: null, addtime: 1_700_000_000, deleted: 0, ...item }
-  return Number(
-    db
-      .prepare(
-        "INSERT INTO items (uid, mername, merphone, ress, status, mea, des, duc, ins, addtime, deleted) " +
-          "VALUES (@uid, @mername, '1', '北京市', @status, @mea, @des, @duc, @ins, @addtime, @deleted)",
-      )
-      .run(row).lastInsertRowid,
-  )
+async function rawItem(db: Executor, item: RawItem): Promise<number> {
+  const r = { status: 1, mea: null, des: null, duc: null, ins: null, addtime: 1_700_000_000, deleted: 0, ...item }
+  return (await value<number>(
+    db,
+    sql`INSERT INTO items (uid, mername, merphone, ress, status, mea, des, duc, ins, addtime, deleted)
+        VALUES (${r.uid}, ${r.mername}, '1', '北京市', ${r.status}, ${r.mea}, ${r.des}, ${r.duc}, ${r.ins}, ${r.addtime}, ${r.deleted}) RETURNING id`,
+  ))!
 }
 
 /** What each user's list holds at each status, worked out from the rows themselves. */
-function countsFromRows(db: Db): Record<string, number> {
+async function countsFromRows(db: Executor): Promise<Record<string, number>> {
   const out: Record<string, number> = {}
-  const rows = db.prepare('SELECT uid, mea, des, duc, ins, status FROM items WHERE deleted = 0').all() as Record<string, number | null>[]
+  const rows = await all<Record<string, number | null>>(db, sql`SELECT uid, mea, des, duc, ins, status FROM items WHERE deleted = 0`)
   for (const r of rows) {
     const users = new Set([r.uid, r.mea, r.des, r.duc, r.ins].filter((u) => u !== null))
     for (const u of users) out[`${u}:${r.status}`] = (out[`${u}:${r.status}`] ?? 0) + 1
@@ -61,9 +63,9 @@ function countsFromRows(db: Db): Record<string, number> {
   return out
 }
 
-function keptCounts(db: Db): Record<string, number> {
+async function keptCounts(db: Executor): Promise<Record<string, number>> {
   const out: Record<string, number> = {}
-  for (const r of db.prepare('SELECT user_id, status, n FROM item_counts WHERE n <> 0').all() as { user_id: number; status: number; n: number }[]) {
+  for (const r of await all<{ user_id: number; status: number; n: number }>(db, sql`SELECT user_id, status, n FROM item_counts WHERE n <> 0`)) {
     out[`${r.user_id}:${r.status}`] = r.n
   }
   return out
@@ -72,13 +74,14 @@ function keptCounts(db: Db): Record<string, number> {
 const list = (f: Partial<ListFilter> & { user: number }): ListFilter => ({ name: '', from: null, to: null, statuses: [], page: 1, ...f })
 
 describe('the counts of each list', () => {
-  it('follow every write to the items, the service\'s own and plain SQL alike', () => {
-    const db = freshDb()
-    const store = createItemStore(db)
-    const [owner, a, b, other] = addUsers(db, 4)
-    const steps: [string, () => void][] = [
-      ['items made', () => {
-        for (let i = 0; i < 5; i++) store.items.create(owner, { mername: `客户${i}`, merphone: '1', ress: '北京市' })
+  it('follow every write to the items, the service\'s own and plain SQL alike', async () => {
+    const database = await freshDb()
+    const db = database.kysely
+    const store = createItemStore(database)
+    const [owner, a, b, other] = await addUsers(db, 4)
+    const steps: [string, () => Promise<unknown>][] = [
+      ['items made', async () => {
+        for (let i = 0; i < 5; i++) await store.items.create(owner, { mername: `客户${i}`, merphone: '1', ress: '北京市' })
       }],
       ['a measurer assigned', () => store.items.transition(1, 1, 2, { column: 'mea', user: a })],
       ['the stage finished', () => store.items.transitionBy(1, 2, 3, { column: 'mea', user: a })],
@@ -87,22 +90,22 @@ describe('the counts of each list', () => {
       ['a withdrawal', () => store.items.transition(2, 2, 1, { column: 'mea', user: null })],
       ['an edit of the customer data', () => store.items.update(1, { mername: '改名', ups: '3楼' })],
       ['a deletion', () => store.items.remove(3)],
-      ['a row deleted for good', () => db.prepare('DELETE FROM items WHERE id = 4').run()],
+      ['a row deleted for good', () => run(db, sql`DELETE FROM items WHERE id = 4`)],
       ['a row written with one friend on two stages', () => rawItem(db, { uid: owner, mername: '新', status: 4, mea: b, des: b })],
       ['a row written already deleted', () => rawItem(db, { uid: owner, mername: '旧', deleted: 1 })],
-      ['that row restored', () => db.prepare('UPDATE items SET deleted = 0 WHERE deleted = 1 AND mername = ?').run('旧')],
-      ['an item handed to another owner', () => db.prepare('UPDATE items SET uid = ? WHERE id = 5').run(other)],
-      ['a member who is also the owner', () => db.prepare('UPDATE items SET ins = uid, status = 8 WHERE id = 5').run()],
+      ['that row restored', () => run(db, sql`UPDATE items SET deleted = 0 WHERE deleted = 1 AND mername = ${'旧'}`)],
+      ['an item handed to another owner', () => run(db, sql`UPDATE items SET uid = ${other} WHERE id = 5`)],
+      ['a member who is also the owner', () => run(db, sql`UPDATE items SET ins = uid, status = 8 WHERE id = 5`)],
     ]
     for (const [what, step] of steps) {
-      step()
-      expect(keptCounts(db), what).toEqual(countsFromRows(db))
+      await step()
+      expect(await keptCounts(db), what).toEqual(await countsFromRows(db))
     }
     // and the list answers them: the same totals as counting the rows
     for (const user of [owner, a, b, other]) {
       for (const statuses of [[], [1, 2], [3, 4], [8]]) {
-        const counted = store.items.list(list({ user, statuses, from: 0 })).total
-        expect(store.items.list(list({ user, statuses })).total, `user ${user}, statuses ${statuses}`).toBe(counted)
+        const counted = (await store.items.list(list({ user, statuses, from: 0 }))).total
+        expect((await store.items.list(list({ user, statuses }))).total, `user ${user}, statuses ${statuses}`).toBe(counted)
       }
     }
   })
@@ -121,28 +124,28 @@ const searches = [
 ]
 
 describe('the name search through the index', () => {
-  let db: Db
   let user: number
   const stores: Record<'always' | 'never' | 'auto', ReturnType<typeof createItemStore>> = {} as never
 
-  beforeAll(() => {
-    db = freshDb()
-    const [owner, stranger, friend] = addUsers(db, 3)
+  beforeAll(async () => {
+    const database = await freshDb()
+    const db = database.kysely
+    const [owner, stranger, friend] = await addUsers(db, 3)
     user = owner
     let at = 1_700_000_000
     for (const [i, mername] of names.entries()) {
-      rawItem(db, { uid: owner, mername, status: (i % 9) + 1, addtime: (at += 3600) })
+      await rawItem(db, { uid: owner, mername, status: (i % 9) + 1, addtime: (at += 3600) })
       // the same names elsewhere: another user's, and deleted ones
-      rawItem(db, { uid: stranger, mername, addtime: at })
-      rawItem(db, { uid: owner, mername, addtime: at, deleted: 1 })
+      await rawItem(db, { uid: stranger, mername, addtime: at })
+      await rawItem(db, { uid: owner, mername, addtime: at, deleted: 1 })
     }
     // items the user is only a member of, and enough of one name for a second page
-    rawItem(db, { uid: friend, mername: '王伟强', status: 4, mea: owner, addtime: (at += 3600) })
-    rawItem(db, { uid: friend, mername: '王伟军', status: 6, duc: owner, addtime: (at += 3600) })
-    for (let i = 0; i < 14; i++) rawItem(db, { uid: owner, mername: `王小${i}`, status: 2, addtime: (at += 60) })
+    await rawItem(db, { uid: friend, mername: '王伟强', status: 4, mea: owner, addtime: (at += 3600) })
+    await rawItem(db, { uid: friend, mername: '王伟军', status: 6, duc: owner, addtime: (at += 3600) })
+    for (let i = 0; i < 14; i++) await rawItem(db, { uid: owner, mername: `王小${i}`, status: 2, addtime: (at += 60) })
     // renamed after it was made: the index follows the name
-    db.prepare("UPDATE items SET mername = '孙悟空' WHERE mername = '旧名字' AND uid = ?").run(owner)
-    for (const mode of ['always', 'never', 'auto'] as const) stores[mode] = createItemStore(db, undefined, { nameIndex: mode })
+    await run(db, sql`UPDATE items SET mername = '孙悟空' WHERE mername = '旧名字' AND uid = ${owner}`)
+    for (const mode of ['always', 'never', 'auto'] as const) stores[mode] = createItemStore(database, undefined, { nameIndex: mode })
   })
 
   const filters: [string, Partial<ListFilter>][] = [
@@ -152,14 +155,14 @@ describe('the name search through the index', () => {
     ['the second page', { page: 2 }],
   ]
 
-  it.each(filters)('finds what reading the rows finds, with %s', (_what, extra) => {
+  it.each(filters)('finds what reading the rows finds, with %s', async (_what, extra) => {
     let found = 0
     for (const name of searches) {
       const f = list({ user, name, ...extra })
-      const expected = stores.never.items.list(f)
+      const expected = await stores.never.items.list(f)
       found += expected.total
-      expect(stores.always.items.list(f), name).toEqual(expected)
-      expect(stores.auto.items.list(f), name).toEqual(expected)
+      expect(await stores.always.items.list(f), name).toEqual(expected)
+      expect(await stores.auto.items.list(f), name).toEqual(expected)
     }
     // the searches do find rows, so the comparison is not one of empty lists
     expect(found).toBeGreaterThan(20)
@@ -172,63 +175,67 @@ describe('the name search through the index', () => {
     ['%', ['100%王']],
     ['悟空', ['孙悟空']],
     ['旧名', []],
-  ])('by "%s" gives the rows LIKE gives', (name, expected) => {
-    const res = stores.always.items.list(list({ user, name }))
+  ])('by "%s" gives the rows LIKE gives', async (name, expected) => {
+    const res = await stores.always.items.list(list({ user, name }))
     expect(res.rows.map((r) => r.mername)).toEqual(expected)
     expect(res.total).toBe(expected.length)
   })
 
-  it('pages through many matches in the same order', () => {
-    const pages = [1, 2, 3].map((page) => stores.always.items.list(list({ user, name: '王', page })))
-    const all = stores.never.items.list(list({ user, name: '王' }))
-    expect(pages.map((p) => p.rows.length)).toEqual([ITEM_PAGE_SIZE, ITEM_PAGE_SIZE, all.total - 2 * ITEM_PAGE_SIZE])
-    expect(pages.every((p) => p.total === all.total)).toBe(true)
+  it('pages through many matches in the same order', async () => {
+    const pages = await Promise.all([1, 2, 3].map((page) => stores.always.items.list(list({ user, name: '王', page }))))
+    const whole = await stores.never.items.list(list({ user, name: '王' }))
+    expect(pages.map((p) => p.rows.length)).toEqual([ITEM_PAGE_SIZE, ITEM_PAGE_SIZE, whole.total - 2 * ITEM_PAGE_SIZE])
+    expect(pages.every((p) => p.total === whole.total)).toBe(true)
   })
 })
 
 describe('a list large enough for the index to be asked', () => {
-  it('finds the same rows whichever way the search goes', () => {
-    const db = freshDb()
-    const [owner, stranger] = addUsers(db, 2)
+  it('finds the same rows whichever way the search goes', async () => {
+    const database = await freshDb()
+    const db = database.kysely
+    const [owner, stranger] = await addUsers(db, 2)
     const surnames = '王李张刘陈'
     const given = '伟芳娜秀英敏静丽'
-    db.transaction(() => {
+    await transaction(db, async (tx) => {
       for (let i = 0; i < NAME_INDEX_FROM * 3; i++) {
         const mername = surnames[i % surnames.length] + given[(i * 3) % given.length] + (i % 7 === 0 ? '华' : '')
-        rawItem(db, { uid: i % 4 === 0 ? stranger : owner, mername, status: (i % 9) + 1, addtime: 1_700_000_000 + i })
+        await rawItem(tx, { uid: i % 4 === 0 ? stranger : owner, mername, status: (i % 9) + 1, addtime: 1_700_000_000 + i })
       }
-    })()
-    const auto = createItemStore(db)
-    const never = createItemStore(db, undefined, { nameIndex: 'never' })
+    })
+    const auto = createItemStore(database)
+    const never = createItemStore(database, undefined, { nameIndex: 'never' })
     // common and rare names, the rare ones taking the index
     for (const name of ['王', '王伟', '伟华', '华', '李芳华', '刘', '无此人', 'x']) {
       for (const statuses of [[], [3, 4]]) {
         const f = list({ user: owner, name, statuses })
-        expect(auto.items.list(f), `${name} ${statuses}`).toEqual(never.items.list(f))
+        expect(await auto.items.list(f), `${name} ${statuses}`).toEqual(await never.items.list(f))
       }
     }
   })
 })
 
 describe('a database from before the counts and the index', () => {
-  it('gets both filled from the items it holds', () => {
-    const db = new Database(':memory:')
-    migrate(db, migrations.filter((m) => m.id <= 3))
-    const [owner, member] = addUsers(db, 2)
-    rawItem(db, { uid: owner, mername: '王伟', status: 2, mea: member })
-    rawItem(db, { uid: owner, mername: 'Wang Lei', status: 4, mea: member, des: member })
-    rawItem(db, { uid: owner, mername: '王五', deleted: 1 })
-    rawItem(db, { uid: member, mername: '赵六', status: 9 })
-    migrate(db)
-    expect(keptCounts(db)).toEqual(countsFromRows(db))
-    const always = createItemStore(db, undefined, { nameIndex: 'always' })
-    const never = createItemStore(db, undefined, { nameIndex: 'never' })
+  it('gets both filled from the items it holds', async () => {
+    const file = new Database(':memory:')
+    const database = sqliteDatabase(file)
+    const db = database.kysely
+    migrate(file, migrations.filter((m) => m.id <= 3))
+    const [owner, member] = await addUsers(db, 2)
+    await rawItem(db, { uid: owner, mername: '王伟', status: 2, mea: member })
+    await rawItem(db, { uid: owner, mername: 'Wang Lei', status: 4, mea: member, des: member })
+    await rawItem(db, { uid: owner, mername: '王五', deleted: 1 })
+    await rawItem(db, { uid: member, mername: '赵六', status: 9 })
+    migrate(file)
+    expect(await keptCounts(db)).toEqual(await countsFromRows(db))
+    const always = createItemStore(database, undefined, { nameIndex: 'always' })
+    const never = createItemStore(database, undefined, { nameIndex: 'never' })
     for (const user of [owner, member]) {
       for (const name of ['王', 'wang', '赵六', '六']) {
         const f = list({ user, name })
-        expect(always.items.list(f), `${user} ${name}`).toEqual(never.items.list(f))
+        expect(await always.items.list(f), `${user} ${name}`).toEqual(await never.items.list(f))
       }
     }
-    expect(always.items.list(list({ user: member, name: '王' })).rows.map((r) => r.mername)).toEqual(['王伟'])
+    expect((await always.items.list(list({ user: member, name: '王' }))).rows.map((r) => r.mername)).toEqual(['王伟'])
+    await database.close()
   })
 })

@@ -29,7 +29,7 @@ const names = (rows: unknown) => (rows as Row[]).map((r) => r.mername)
 
 describe('the item list', () => {
   let owner: TestUser
-  beforeAll(() => {
+  beforeAll(async () => {
     owner = w.user()
     const fixture: [string, number, number][] = [
       ['张三', T0 - 1, 1],
@@ -44,8 +44,8 @@ describe('the item list', () => {
     ]
     for (const [name, at, status] of fixture) {
       w.setClock(at)
-      const id = w.side.items.create(owner.id, { mername: name, merphone: '13900000000', ress: '上海市' })
-      if (status !== 1) w.side.items.transition(id, 1, status)
+      const id = await w.side.items.create(owner.id, { mername: name, merphone: '13900000000', ress: '上海市' })
+      if (status !== 1) await w.side.items.transition(id, 1, status)
     }
   })
 
@@ -131,12 +131,12 @@ describe('the item list', () => {
 describe('paging', () => {
   let owner: TestUser
   const ids: number[] = []
-  beforeAll(() => {
+  beforeAll(async () => {
     owner = w.user()
     // pairs of items share a creation second: the later-made one comes first
     for (let i = 0; i < 23; i++) {
       w.setClock(T0 + Math.floor(i / 2))
-      ids.push(w.side.items.create(owner.id, { mername: `客户${i}`, merphone: '1', ress: '北京市' }))
+      ids.push(await w.side.items.create(owner.id, { mername: `客户${i}`, merphone: '1', ress: '北京市' }))
     }
   })
 
@@ -176,13 +176,13 @@ describe('whose items are listed', () => {
     member = w.user()
     other = w.user()
     stranger = w.user()
-    w.befriend(owner, member)
-    w.befriend(owner, other)
+    await w.befriend(owner, member)
+    await w.befriend(owner, other)
     w.setClock(T0)
-    single = w.side.items.create(owner.id, { mername: '单项', merphone: '1', ress: '北京市' })
+    single = await w.side.items.create(owner.id, { mername: '单项', merphone: '1', ress: '北京市' })
     w.setClock(T0 + 1)
-    double = w.side.items.create(owner.id, { mername: '双项', merphone: '1', ress: '北京市' })
-    w.side.items.create(stranger.id, { mername: '别人', merphone: '1', ress: '北京市' })
+    double = await w.side.items.create(owner.id, { mername: '双项', merphone: '1', ress: '北京市' })
+    await w.side.items.create(stranger.id, { mername: '别人', merphone: '1', ress: '北京市' })
     expect((await api.assign(owner, single, member.id, 1)).json.code).toBe(1)
     // the member measures and produces the second item; another friend designs it
     const steps = [
@@ -226,9 +226,9 @@ describe('a list row', () => {
   it('carries the item record with its photo count and progress label', async () => {
     const owner = w.user()
     w.setClock(T0)
-    const id = w.side.items.create(owner.id, { mername: '孙七', merphone: '13700000000', ress: '广州市天河区' })
+    const id = await w.side.items.create(owner.id, { mername: '孙七', merphone: '13700000000', ress: '广州市天河区' })
     const photo = { pid: id, cateid: id, pic: '/uploads/a.png', orgin_img: '/uploads/a.png', operation: null, filemp3: '', ream: '', uid: owner.id }
-    for (const type of [1, 2, 4]) w.side.images.add({ ...photo, type })
+    for (const type of [1, 2, 4]) await w.side.images.add({ ...photo, type })
     expect((await api.edit(owner, { id, ups: '3楼301', floor: '电梯' })).json.code).toBe(1)
     const res = (await api.list(owner)).json
     expect(res.data).toEqual([

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { run, sql } from '../../src/db/sql'
 import { itemsWorld, signedRecord, type ItemsWorld, type TestUser } from './fixture'
 
 let w: ItemsWorld
@@ -24,14 +25,14 @@ beforeAll(async () => {
   ]
   for (const [name, who, at, coor] of rows) {
     w.setClock(at)
-    ids[name] = w.side.items.create(who.id, { mername: name, merphone: '1', ress: '北京市' })
-    w.db.prepare('UPDATE items SET coor = ? WHERE id = ?').run(coor, ids[name])
+    ids[name] = await w.side.items.create(who.id, { mername: name, merphone: '1', ress: '北京市' })
+    await run(w.k, sql`UPDATE items SET coor = ${coor} WHERE id = ${ids[name]}`)
   }
   // the owner designs one of the stranger's items and has the member measure one of its own;
   // a deleted item shows nowhere
-  w.db.prepare('UPDATE items SET des = ?, status = 4 WHERE id = ?').run(owner.id, ids['丙'])
-  w.side.items.remove(ids['戊'])
-  w.db.prepare('UPDATE items SET mea = ?, status = 2 WHERE id = ?').run(member.id, ids['甲'])
+  await run(w.k, sql`UPDATE items SET des = ${owner.id}, status = 4 WHERE id = ${ids['丙']}`)
+  await w.side.items.remove(ids['戊'])
+  await run(w.k, sql`UPDATE items SET mea = ${member.id}, status = 2 WHERE id = ${ids['甲']}`)
 })
 afterAll(() => w.close())
 

@@ -13,7 +13,7 @@ let stranger: TestUser
 beforeAll(async () => {
   w = await itemsWorld({ limits: { uploadsPerUserMinute: 1000 } })
   api = itemApi(w)
-  ;({ owner, measurer, designer, stranger } = crew(w))
+  ;({ owner, measurer, designer, stranger } = await crew(w))
 })
 afterAll(() => w.close())
 

@@ -14,7 +14,7 @@ beforeAll(async () => {
   owner = w.user()
   stage = [w.user(), w.user(), w.user(), w.user()]
   stranger = w.user()
-  for (const m of stage) w.befriend(owner, m)
+  for (const m of stage) await w.befriend(owner, m)
 })
 afterAll(() => w.close())
 
@@ -187,9 +187,9 @@ describe('an action on a view that is no longer true', () => {
     const id = await itemAt(2)
     expect((await api.withdraw(owner, id, 2)).json.code).toBe(1)
     expect((await api.assign(owner, id, stage[1].id, 1)).json.code).toBe(1)
-    expect(w.side.items.transitionBy(id, 2, 3, { column: 'mea', user: stage[0].id })).toBe(false)
+    expect(await w.side.items.transitionBy(id, 2, 3, { column: 'mea', user: stage[0].id })).toBe(false)
     expect(await stored(id)).toMatchObject({ status: 2, mea: stage[1].uid })
-    expect(w.side.items.transitionBy(id, 2, 3, { column: 'mea', user: stage[1].id })).toBe(true)
+    expect(await w.side.items.transitionBy(id, 2, 3, { column: 'mea', user: stage[1].id })).toBe(true)
     expect(await stored(id)).toMatchObject({ status: 3, mea: stage[1].uid })
   })
 
@@ -214,13 +214,13 @@ describe('assignment', () => {
 
   it("counts only the owner's friendships, not a member's", async () => {
     const id = await itemAt(3)
-    w.befriend(stage[0], stranger)
+    await w.befriend(stage[0], stranger)
     expect((await api.assign(owner, id, stranger.id, 3)).json).toEqual({ code: 0, msg: '只能指派给自己的好友' })
   })
 
   it('lets one friend take several stages, and withdrawing one leaves the others', async () => {
     const both = w.user()
-    w.befriend(owner, both)
+    await w.befriend(owner, both)
     const id = await itemAt(1)
     await api.assign(owner, id, both.id, 1)
     await api.complete(both, id, 3)

@@ -29,7 +29,7 @@ beforeAll(async () => {
   expect((await api.addPhotos(owner, item, c, item, 2)).json.code).toBe(1)
   expect((await api.edit(owner, { id: item, med_desc: '客户不在家' })).json.code).toBe(1)
   // a row from before addresses were checked
-  w.side.images.add({ pid: item, type: 4, cateid: item, pic: 'javascript:alert(1)', orgin_img: '', operation: null, filemp3: '', ream: '', uid: owner.id })
+  await w.side.images.add({ pid: item, type: 4, cateid: item, pic: 'javascript:alert(1)', orgin_img: '', operation: null, filemp3: '', ream: '', uid: owner.id })
 })
 afterAll(() => w.close())
 
