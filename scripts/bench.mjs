@@ -5,7 +5,7 @@
 // precache's size, the annotation canvas's frame times and PNG, opening a photo with 200 lines
 // from its tile, the measurement report online and offline, an offline item's upload beside the
 // network floor, and the service's requests
-// per second. Figures, not pass/fail tests: it exits non-zero only when a benchmark could not run.
+// per second (also on PostgreSQL and on several processes behind nginx). Figures, not pass/fail tests: it exits non-zero only when a benchmark could not run.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'

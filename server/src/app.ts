@@ -12,9 +12,10 @@ import { createServices, servicesPlugin } from './core/services'
 import { openDatabase } from './db/index'
 import { sqliteDatabase } from './db/sql'
 import { capConnectionsPerClient, timeoutOptions } from './core/connections'
+import { proxyMatcher } from './core/proxy'
 import { resolveLimits } from './core/limits'
 import { useDepthCheckedJson } from './core/jsonDepth'
-import { useHealth } from './core/health'
+import { databaseCheck, useHealth } from './core/health'
 import { useSecurityHeaders } from './core/securityHeaders'
 import { domainPlugins } from './domains'
 import { linkOrigin } from './uploads/objectStore'
@@ -69,8 +70,11 @@ const COMPRESS_JSON_FROM_BYTES = 1024
 
 export function buildServer(config: ServerConfig): FastifyInstance {
   const limits = resolveLimits(config.limits)
+  const fromProxy = proxyMatcher(config.trustProxy)
   const app = Fastify({
     logger: config.logger ?? false,
+    // request.ip (what the per-address caps count) is the forwarded client only behind a named proxy
+    ...(config.trustProxy?.length ? { trustProxy: (address: string) => fromProxy(address) } : {}),
     ...timeoutOptions(limits),
     // the app joins paths that may carry a doubled slash ("uploads//x.jpg")
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
@@ -86,7 +90,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       )
     },
   })
-  capConnectionsPerClient(app.server, limits.connectionsPerClient)
+  // a proxy's connections are many clients' (the proxy caps each of those itself)
+  capConnectionsPerClient(app.server, limits.connectionsPerClient, fromProxy)
   const db = openDatabase(config.dataDir, config.now)
   const database = sqliteDatabase(db)
   const services = createServices(database, config)
@@ -139,7 +144,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   }
 
   useHealth(app, [
-    { name: 'database', check: () => services.db.prepare('SELECT 1').get() },
+    databaseCheck(services.database),
     { name: 'files', check: () => services.uploads.files.ready() },
   ])
   app.register(servicesPlugin, { services })

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { SmsSender } from './accounts/sms'
 import { limitsFromEnv, type Limits } from './core/limits'
+import { parseTrustedProxies } from './core/proxy'
 import { walletSettingsFromEnv, type WalletSettings } from './wallet/settings'
 import type { ObjectStoreSettings } from './uploads/objectStore'
 
@@ -72,6 +73,12 @@ export interface ServerConfig {
   wallet?: Partial<WalletSettings>
   /** stored files in an S3-compatible object store; in `dataDir/uploads` when absent */
   objectStore?: ObjectStoreSettings
+  /**
+   * Addresses or subnets of the reverse proxies in front: their connections are taken to carry
+   * the client's address in X-Forwarded-For (and the scheme and host it was asked for), and are
+   * not held to the per-client connection cap. None when absent: the connection is the client.
+   */
+  trustProxy?: string[]
 }
 
 /** The repository root: the folder above server/. */
@@ -182,6 +189,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root: string
   const codeSecret = env.TAVELO_CODE_SECRET || undefined
   // the key of six-digit codes' hashes must not itself be guessable
   if (codeSecret && codeSecret.length < 16) throw new Error('TAVELO_CODE_SECRET must be at least 16 characters')
+  const trustProxy = parseTrustedProxies('TAVELO_TRUST_PROXY', env.TAVELO_TRUST_PROXY)
   const timeZone = env.TAVELO_TIME_ZONE || undefined
   if (timeZone && !isTimeZone(timeZone)) throw new Error(`TAVELO_TIME_ZONE must be a time zone name such as Asia/Shanghai: ${timeZone}`)
   return {
@@ -210,6 +218,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root: string
       limits: limitsFromEnv(env),
       wallet: walletSettingsFromEnv(env),
       objectStore: objectStoreFromEnv(env),
+      trustProxy: trustProxy.length ? trustProxy : undefined,
     },
   }
 }

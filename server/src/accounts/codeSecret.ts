@@ -17,9 +17,11 @@ const secretPattern = /^[0-9a-f]{64}$/
 export function loadCodeSecret(dataDir: string, setting?: string): Buffer {
   if (setting) return Buffer.from(setting, 'utf8')
   const file = path.join(dataDir, CODE_SECRET_FILE)
+  let damaged = false
   try {
     const text = fs.readFileSync(file, 'utf8').trim()
     if (secretPattern.test(text)) return Buffer.from(text, 'hex')
+    damaged = true
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
   }
@@ -27,6 +29,19 @@ export function loadCodeSecret(dataDir: string, setting?: string): Buffer {
   // written whole under another name first, so a crash never leaves half a secret
   const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`
   fs.writeFileSync(temporary, secret.toString('hex') + '\n', { mode: 0o600, flag: 'wx' })
-  fs.renameSync(temporary, file)
+  if (damaged) {
+    fs.renameSync(temporary, file)
+    return secret
+  }
+  try {
+    // several processes on one data folder may start at once: the first secret written is
+    // everyone's, or a code sent by one would not be known to another
+    fs.linkSync(temporary, file)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    return loadCodeSecret(dataDir)
+  } finally {
+    fs.rmSync(temporary, { force: true })
+  }
   return secret
 }

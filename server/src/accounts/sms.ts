@@ -53,7 +53,8 @@ export function devOutboxRoutes(sender: SmsSender): FastifyPluginAsync {
   if (!latest) throw new Error('the development outbox needs a text-message sender that keeps an outbox')
   return async (app) => {
     app.get('/dev/sms-outbox', async (request, reply) => {
-      if (!loopback.has(request.socket.remoteAddress ?? '')) return reply.code(404).send(refusal('接口不存在'))
+      // request.ip: behind a trusted proxy on this machine, the client the proxy forwards
+      if (!loopback.has(request.ip)) return reply.code(404).send(refusal('接口不存在'))
       const phone = (request.query as Record<string, unknown>).phone
       if (typeof phone !== 'string' || !/^1\d{10}$/.test(phone)) return refusal('手机号格式不正确')
       const sms = latest(phone)

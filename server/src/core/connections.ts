@@ -36,11 +36,13 @@ function busyReply(): string {
 /**
  * Caps the open connections per remote address: one beyond the cap is answered 503 and closed at
  * once, while the address's other connections and every other client go on being served.
+ * Addresses `exempt` names (a reverse proxy's) are not capped.
  */
-export function capConnectionsPerClient(server: Server, cap: number): void {
+export function capConnectionsPerClient(server: Server, cap: number, exempt: (address: string) => boolean = () => false): void {
   const open = new Map<string, number>()
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? ''
+    if (exempt(address)) return
     const count = (open.get(address) ?? 0) + 1
     if (count > cap) {
       socket.end(busyReply())

@@ -2,12 +2,18 @@
 // GET /healthz, "the process answers" (restart it when not), and GET /readyz, "it can serve":
 // the database answers and the file store answers, and it is not shutting down.
 import type { FastifyInstance } from 'fastify'
+import { sql, value, type Database } from '../db/sql'
 
 export interface ReadinessCheck {
   /** named in the not-ready reply, so an operator sees what is down */
   name: string
   /** resolves when the dependency answers; anything else counts as down */
   check(): Promise<unknown> | unknown
+}
+
+/** The database answers a statement, on either engine (on PostgreSQL: a connection of the pool is had). */
+export function databaseCheck(database: Database): ReadinessCheck {
+  return { name: 'database', check: () => value(database.kysely, sql`SELECT 1`) }
 }
 
 /** A dependency that has not answered after this long counts as down: the probe must not hang. */

@@ -29,11 +29,15 @@ export function migrate(db: Db, migrations: readonly Migration[] = allMigrations
   const done: number[] = []
   for (const m of [...migrations].sort((a, b) => a.id - b.id)) {
     if (applied.has(m.id)) continue
-    db.transaction(() => {
+    // with the write lock from the start: another process starting on this file may have applied
+    // it since the list above was read, and then this one must not
+    const applies = db.transaction(() => {
+      if (db.prepare('SELECT 1 FROM migrations WHERE id = ?').get(m.id)) return false
       db.exec(m.sql)
       record.run(m.id, m.name, Math.floor(now() / 1000))
-    })()
-    done.push(m.id)
+      return true
+    }).immediate()
+    if (applies) done.push(m.id)
   }
   return done
 }
@@ -42,11 +46,12 @@ export function migrate(db: Db, migrations: readonly Migration[] = allMigrations
 export function openDatabase(dataDir: string, now: () => number = Date.now): Db {
   fs.mkdirSync(dataDir, { recursive: true })
   const db = new Database(path.join(dataDir, DATABASE_FILE))
+  // first: another process on the file may hold its lock while this one sets up
+  db.pragma('busy_timeout = 5000')
   db.pragma('journal_mode = WAL')
   // an answered write survives a power cut: WAL with NORMAL may lose the last transactions
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
   migrate(db, allMigrations, now)
   return db
 }

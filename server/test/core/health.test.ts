@@ -23,7 +23,7 @@ describe('health and readiness', () => {
   })
 
   it.each([
-    ['database', (t: TestServer) => vi.spyOn(t.app.services.db, 'prepare').mockImplementation(() => { throw new Error('disk I/O error') })],
+    ['database', (t: TestServer) => vi.spyOn(t.app.services.database.kysely, 'getExecutor').mockImplementation(() => { throw new Error('disk I/O error') })],
     ['files', (t: TestServer) => vi.spyOn(t.app.services.uploads.files, 'ready').mockRejectedValue(new Error('EACCES'))],
     ['files', (t: TestServer) => vi.spyOn(t.app.services.uploads.files, 'ready').mockReturnValue(new Promise(() => {}))],
   ])('answer not ready, naming the %s, while it fails or hangs; live all the same', async (name, breakIt) => {
