@@ -174,8 +174,9 @@ const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
 
 // The installable app: a manifest and a service worker that precaches everything the app needs
 // to start and to run its offline roads (app page, every screen chunk, the editor page, the
-// SQLite WebAssembly and its worker, fonts, pictures). Requests to the service are never
-// answered from a cache; stored pictures are, newest kept, with a bound on their number.
+// SQLite WebAssembly and its worker, fonts, pictures; not the report's font, which comes with
+// the first report, see report/font.ts). Requests to the service are never answered from a
+// cache; stored pictures are, newest kept, with a bound on their number.
 // A new build waits until no page runs the old one (no skipWaiting): the code of a running page
 // is never swapped under the user; the next start runs the new build.
 function offlineApp() {
@@ -214,7 +215,8 @@ function offlineApp() {
     workbox: {
       globPatterns: ['**/*.{html,js,css,wasm,woff2,ttf,svg,png,jpg,jpeg,webp,gif,ico}'],
       // the browser-test pages are not part of the app; compressed copies are the server's
-      globIgnores: ['test-pages/**', 'assets/storeTest-*', 'assets/widgetsTest-*', 'assets/canvasTest-*', 'assets/uploadTest-*', 'assets/posterTest-*', '**/*.br', '**/*.gz'],
+      // the report's font comes with the first report instead (report/font.ts keeps it)
+      globIgnores: ['test-pages/**', 'assets/storeTest-*', 'assets/widgetsTest-*', 'assets/canvasTest-*', 'assets/uploadTest-*', 'assets/posterTest-*', 'assets/NotoSansSC-Report-*', '**/*.br', '**/*.gz'],
       // the SQLite WebAssembly is over the default bound of 2 MiB
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       // the app routes in the address's hash; a query (the editor page is opened with one) never

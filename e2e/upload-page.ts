@@ -16,6 +16,8 @@ export interface OfflineItemSpec {
   photoBytes: number
   /** a real picture (Base64 of its bytes, with its extension) for every photo instead of filler */
   picture?: { base64: string; extension: string }
+  /** real pictures taken in turn, one per photo, instead of `picture` for every one */
+  pictures?: Array<{ base64: string; extension: string }>
   /** the annotation record of every category photo */
   operation?: string
   /** what the editor leaves on the first category photo */

@@ -66,7 +66,11 @@ async function makeItem(spec: OfflineItemSpec): Promise<number> {
   for (const c of spec.categories) await addClassName({ catename: c.name, item_id: String(id) })
   const categories = await selectClssByItemId(id)
   let seed = 10
-  const photoFile = () => (spec.picture ? savedFile(realPicture(spec.picture.base64), spec.picture.extension) : savedFile(picture(spec.photoBytes, seed++), 'png'))
+  let taken = 0
+  const photoFile = () => {
+    const real = spec.pictures?.length ? spec.pictures[taken++ % spec.pictures.length] : spec.picture
+    return real ? savedFile(realPicture(real.base64), real.extension) : savedFile(picture(spec.photoBytes, seed++), 'png')
+  }
   for (const [index, c] of spec.categories.entries()) {
     for (let n = 0; n < c.photos; n++) {
       const pic = await photoFile()

@@ -14,10 +14,12 @@ import { callService, uploadPicture, type ServiceSession } from '../service'
 import { uploadPagePath } from '../upload-page'
 import { acceptPrivacyIfShown, benchUser, summary, runBench } from './figures'
 
-const RUNS = 3
-const CPU_SLOWDOWN = 4
+// a smaller or faster run while looking into it: REPORT_PHOTOS=2 REPORT_CPU=1 REPORT_RUNS=1
+const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback) || fallback
+const RUNS = setting('REPORT_RUNS', 3)
+const CPU_SLOWDOWN = setting('REPORT_CPU', 4)
 const CATEGORIES = ['主卧', '次卧', '厨房']
-const PHOTOS = 20
+const PHOTOS = setting('REPORT_PHOTOS', 20)
 const LENGTHS = 20
 
 /**
@@ -89,8 +91,7 @@ async function onlineItem(baseURL: string, session: ServiceSession, photos: Buff
 }
 
 /** The same item in the phone's store, as the offline screens leave it; gives its local id. */
-async function offlineItem(page: Page, session: ServiceSession, photo: Buffer, operation: string): Promise<number> {
-  // (the store's test page takes one picture for every photo)
+async function offlineItem(page: Page, session: ServiceSession, photos: Buffer[], operation: string): Promise<number> {
   await page.goto(uploadPagePath)
   await page.waitForFunction(() => window.taveloUpload !== undefined)
   return page.evaluate(
@@ -106,16 +107,25 @@ async function offlineItem(page: Page, session: ServiceSession, photo: Buffer, o
       categories: CATEGORIES.map((name) => ({ name, photos: PHOTOS })),
       stagePhotos: [2, 3, 4],
       photoBytes: 0,
-      picture: { base64: photo.toString('base64'), extension: 'jpg' },
+      pictures: photos.map((photo) => ({ base64: photo.toString('base64'), extension: 'jpg' })),
       operation,
     },
   )
 }
 
-/** "生成报告" RUNS times on the detail at `address`, at the slowdown: times and file sizes. */
-async function generate(context: BrowserContext, page: Page, address: string): Promise<{ ms: number[]; bytes: number[] }> {
+interface Runs {
+  ms: number[]
+  bytes: number[]
+  /** the page's largest JavaScript heap while a report was made, in bytes */
+  heap: number
+}
+
+/** "生成报告" RUNS times on the detail at `address`, at the slowdown: times, file sizes, peak heap. */
+async function generate(context: BrowserContext, page: Page, address: string): Promise<Runs> {
+  // a fresh start of the app at the detail (a reload could catch the address while the app
+  // still stands on its entry screen, before it has opened the one the address names)
+  await page.goto('about:blank')
   await page.goto(address)
-  await page.reload()
   try {
     await page.getByRole('button', { name: '生成报告' }).filter({ visible: true }).waitFor({ timeout: 30_000 })
     await page.locator('.stage__category').filter({ visible: true }).first().waitFor({ timeout: 30_000 })
@@ -128,11 +138,23 @@ async function generate(context: BrowserContext, page: Page, address: string): P
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   const ms: number[] = []
   const bytes: number[] = []
+  let heap = 0
+  let sampling = true
+  const sample = async () => {
+    while (sampling) {
+      const usage = await cdp.send('Runtime.getHeapUsage').catch(() => null)
+      if (usage) heap = Math.max(heap, usage.usedSize)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  }
   try {
     for (let run = 0; run < RUNS; run++) {
       const started = Date.now()
-      const { file } = await downloadReport(page, 300_000)
+      sampling = true
+      const sampled = sample()
+      const { file } = await downloadReport(page, 300_000).finally(() => (sampling = false))
       ms.push(Date.now() - started)
+      await sampled
       bytes.push(fs.statSync(file).size)
       fs.rmSync(path.dirname(file), { recursive: true, force: true })
       await page.locator('.van-toast').filter({ visible: true, hasText: '报告已下载' }).waitFor({ state: 'detached', timeout: 30_000 }).catch(() => undefined)
@@ -140,9 +162,10 @@ async function generate(context: BrowserContext, page: Page, address: string): P
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   }
-  return { ms, bytes }
+  return { ms, bytes, heap }
 }
 
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
 const megabytes = (values: number[]) => `${(values.reduce((a, b) => a + b, 0) / values.length / 1024 / 1024).toFixed(2)} MB`
 
 async function main(): Promise<void> {
@@ -155,6 +178,8 @@ async function main(): Promise<void> {
     const { baseURL } = service
     const context = await newPhoneContext(browser, baseURL)
     await context.addInitScript(({ uid, token }) => {
+      // (about:blank, between two starts of the app, has no storage)
+      if (location.protocol === 'about:') return
       if (!localStorage.getItem('uid')) {
         localStorage.setItem('uid', uid)
         localStorage.setItem('token', token)
@@ -167,20 +192,20 @@ async function main(): Promise<void> {
     await acceptPrivacyIfShown(page)
     const photos = []
     for (let i = 0; i < CATEGORIES.length * PHOTOS + 3; i++) photos.push(await cameraPhoto(page, 1600, 1200, i + 1))
-    const photo = photos[0]!
     const operation = annotationRecord()
 
     const onlineId = await onlineItem(baseURL, session, photos, operation)
     const online = await generate(context, page, `/#/pages/detail3/detail3?id=${onlineId}`)
     // the test page works in the phone's store while the app is away (one window holds it)
-    const offlineId = await offlineItem(page, session, photo, operation)
+    const offlineId = await offlineItem(page, session, photos, operation)
     const offline = await generate(context, page, `/#/pages/detail3/detail3?id=${offlineId}&useType=lixian`)
     if (errors.length) throw new Error(`the app reported errors:\n${errors.join('\n')}`)
 
     const shown = CATEGORIES.length * PHOTOS
-    console.log(`the measurement report in Chromium at ${CPU_SLOWDOWN}× CPU slowdown (${CATEGORIES.length} categories × ${PHOTOS} photos of 1600 × 1200, about ${(photo.length / 1024).toFixed(0)} KB each, ${LENGTHS} lengths on each, and 3 stage photos; ${RUNS} runs each), from the tap on "生成报告" to the PDF downloaded:`)
-    console.log(`  online, from the service (${photos.length} different photos): ${summary(online.ms, 0)}; PDF ${megabytes(online.bytes)}`)
-    console.log(`  offline, from the phone's store (one photo in every row, lines drawn over each): ${summary(offline.ms, 0)}; PDF ${megabytes(offline.bytes)}`)
+    const size = photos.reduce((sum, p) => sum + p.length, 0) / photos.length
+    console.log(`the measurement report in Chromium at ${CPU_SLOWDOWN}× CPU slowdown (${CATEGORIES.length} categories × ${PHOTOS} photos of 1600 × 1200, about ${(size / 1024).toFixed(0)} KB each, ${LENGTHS} lengths on each, and 3 stage photos, ${photos.length} different photos; ${RUNS} runs each), from the tap on "生成报告" to the PDF downloaded:`)
+    console.log(`  online, from the service: ${summary(online.ms, 0)}; PDF ${megabytes(online.bytes)}; page heap at most ${mb(online.heap)}`)
+    console.log(`  offline, from the phone's store (lines drawn over each photo): ${summary(offline.ms, 0)}; PDF ${megabytes(offline.bytes)}; page heap at most ${mb(offline.heap)}`)
     console.log(`  per photo: online ${(Math.min(...online.ms) / shown).toFixed(0)} ms, offline ${(Math.min(...offline.ms) / shown).toFixed(0)} ms`)
   } finally {
     await browser.close()

@@ -1,7 +1,8 @@
 // The measurement report in Chromium: "生成报告" on the item detail makes a PDF in the phone,
 // online from the service's data (categories with their annotated photos and lengths, a stage
 // photo, the remarks) and offline from the local store (a photo measured in the editor, its
-// lines drawn over it); the PDF's pages are rendered to PNG and its text read back by poppler.
+// lines drawn over it; the font, not part of the installed app, kept from the first report);
+// the PDF's pages are rendered to PNG and its text read back by poppler.
 // The service refusing leaves no file and says why.
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -89,13 +90,32 @@ describe('the measurement report', () => {
     await page.goBack()
     await expectRoute(page, 'pages/detail3/detail3')
 
-    // no connection at all: the report's code and font come from the installed app, once its
-    // worker has stored the build and controls the page
+    // no connection at all, and no report made yet: the installed app has the report's code but
+    // not its font, and says so
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null)), { timeout: 60_000 }).toBe(true)
     await context.setOffline(true)
+    let downloads = 0
+    page.on('download', () => downloads++)
+    await button(page, '生成报告').tap()
+    await expectToast(page, '首次生成报告需要联网下载字体', 30_000)
+    await expect.poll(() => page.locator('.van-toast--loading').filter({ visible: true }).count()).toBe(0)
+    expect(downloads).toBe(0)
+    await screenshot(page, 'report-font-missing')
+
+    // the first report with a connection brings the font along and keeps it
+    await context.setOffline(false)
+    const first = await generateReport(page, 'report-font-fetched')
+    expect(first.text).toContain('客户：吴离线')
+
+    // a restart of the installed app with no connection: the report is made all the same
+    await context.setOffline(true)
+    await page.reload()
+    await expectRoute(page, 'pages/detail3/detail3')
+    await page.locator('.stage__category').filter({ visible: true, hasText: '厨房' }).waitFor()
     const said = expectToast(page, '报告已下载', 60_000)
     const report = await generateReport(page, 'report-offline')
     await said
+    await screenshot(page, 'report-offline-downloaded')
     const text = report.text.replace(/\s+/g, ' ')
     for (const shown of ['测量报告', '客户：吴离线', '厨房（1 张）', '1 1200 手动输入']) expect(text).toContain(shown)
     await context.setOffline(false)

@@ -5,6 +5,9 @@
 export class ReportFailure extends Error {}
 
 export const REPORT_FAILED = '报告生成失败，请稍后重试'
+export const NO_PHOTOS = '获取图片失败，请检查网络后重试'
+/** The report's font comes with the first report, not with the app; until then it needs the network. */
+export const FONT_NEEDS_NETWORK = '首次生成报告需要联网下载字体'
 
 /** The text to show for a failure; null when the user closed the share sheet themselves. */
 export function reportMessage(e: unknown): string | null {

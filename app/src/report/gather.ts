@@ -6,12 +6,11 @@ import { getDetail } from '@/dao/select'
 import { globalConfig } from '@/globalConfig'
 import { photosOfType, photoType, replyItem, replyList, STAGE_BLOCKS, type Category, type PhotoStage, type StagePhoto } from '@/items/detail'
 import { statusLabel } from '@/items/status'
-import { ReportFailure } from './failure'
+import { NO_PHOTOS, ReportFailure } from './failure'
 import { customerRows, reportPhoto, REPORT_TITLE, madeAt, type Report, type ReportPicture, type ReportStage } from './model'
 
 
 const NO_ITEM = '获取项目信息失败，请检查网络后重试'
-const NO_PHOTOS = '获取图片失败，请检查网络后重试'
 const NO_LOCAL = '读取本地项目失败'
 const CATEGORY_PHOTO = 1
 

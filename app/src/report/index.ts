@@ -3,6 +3,7 @@
 import { system } from '@/platform'
 import { offlineReport, onlineReport } from './gather'
 import { reportFileName, type Report } from './model'
+import { reportFont } from './font'
 import { reportPdf } from './pdf'
 import { jpegPictures, type Surface } from './pictures'
 
@@ -28,7 +29,11 @@ export function editorSurface(): Surface {
 export async function makeReport(options: { id: string; offline: boolean; surface?: Surface; now?: number }): Promise<ReportFile> {
   const now = options.now ?? Date.now()
   const surface = options.surface ?? editorSurface()
+  // the font comes while the item is read; without it no picture is worth drawing
+  const font = reportFont()
+  font.catch(() => undefined)
   const report: Report = await (options.offline ? offlineReport(options.id, now) : onlineReport(options.id, now))
+  const fontText = await font
   const photos = report.categories.flatMap((c) => c.photos.map((p) => p.picture))
   const stagePictures = report.stages.flatMap((s) => s.pictures)
   const read = await jpegPictures([...photos, ...stagePictures].filter((p) => p !== null), surface)
@@ -39,7 +44,7 @@ export async function makeReport(options: { id: string; offline: boolean; surfac
     photos: report.categories.map((c) => c.photos.map((p) => take(p.picture))),
     stages: report.stages.map((s) => s.pictures.map((p) => take(p))),
   }
-  const blob = await reportPdf(report, laid)
+  const blob = reportPdf(report, laid, fontText)
   const customer = report.customer.find(([label]) => label === '客户')?.[1] ?? ''
   return { blob, name: reportFileName(customer, now), title: report.title, pictures: read.filter(Boolean).length }
 }

@@ -1,150 +1,143 @@
-// The report's pictures as JPEG bytes a PDF takes as they are: each read once, scaled down to a
-// size that prints sharp on A4 and reads on a phone, an offline photo with its annotations drawn
-// over it as the editor drew them. A picture that cannot be read is left out, not the report.
+// The report's pictures, read from where the item keeps them (the service, or a file of the app
+// offline) and drawn into JPEG bytes by a few workers side by side, each picture decoded once at
+// its printed size. A picture that cannot be read is left out, not the report; the service not
+// answering for one of its own pictures fails the report, which would pass for complete.
 import { files } from '@/platform'
-import { drawScene } from '../../hybrid/html/canvas/rasterise'
-import { FONT_SIZE, drawnEnd, fitContain, type Box } from '../../hybrid/html/canvas/geometry'
-import type { DimensionLine, TextLabel } from '../../hybrid/html/canvas/api'
+import { globalConfig } from '@/globalConfig'
+import { NO_PHOTOS, ReportFailure } from './failure'
 import type { ReportPicture } from './model'
+import { renderPicture, type JpegPicture, type PictureJob, type Surface } from './render'
+import type { PictureReply, PictureRequest } from './pictures.worker'
 
-/** The longer side of a picture in the report, in pixels: about 190 dpi across an A4 page. */
-export const PICTURE_LONG_SIDE = 1400
-const JPEG_QUALITY = 0.82
-
-export interface JpegPicture {
-  bytes: Uint8Array
-  width: number
-  height: number
-}
-
-/**
- * The editor's canvas on this phone: the page less its bar, colour bar and footer. Stored lines
- * are in the pixels of the canvas they were drawn on, so an offline photo's lines are placed
- * as on the phone that drew them (the report is made on the phone that holds the offline item).
- */
-export interface Surface {
-  width: number
-  height: number
-}
-
-/** Room left around the photo and its annotations, in surface pixels. */
-const CROP_MARGIN = 16
-
-/**
- * The part of the editor's surface worth printing: the photo with every line and label on it,
- * without the empty bands the surface leaves around a photo of another shape.
- */
-export function printedArea(photo: Box, lines: readonly DimensionLine[], texts: readonly TextLabel[], surface: Surface): Box {
-  const xs = [photo.x, photo.x + photo.width]
-  const ys = [photo.y, photo.y + photo.height]
-  for (const l of lines) {
-    const end = drawnEnd(l)
-    xs.push(l.x, end.x)
-    // the label stands above the line
-    ys.push(l.y - FONT_SIZE * 2, end.y - FONT_SIZE * 2, l.y, end.y)
-  }
-  for (const t of texts) {
-    xs.push(t.x, t.x + t.text.length * FONT_SIZE)
-    ys.push(t.y - FONT_SIZE, t.y + FONT_SIZE / 2)
-  }
-  const left = Math.max(0, Math.min(...xs) - CROP_MARGIN)
-  const top = Math.max(0, Math.min(...ys) - CROP_MARGIN)
-  const right = Math.min(surface.width, Math.max(...xs) + CROP_MARGIN)
-  const bottom = Math.min(surface.height, Math.max(...ys) + CROP_MARGIN)
-  return { x: left, y: top, width: Math.max(1, right - left), height: Math.max(1, bottom - top) }
-}
+export type { JpegPicture, Surface } from './render'
 
 const isAddress = (src: string) => /^(https?:|data:|blob:)/i.test(src)
 
-async function decode(src: string): Promise<ImageBitmap | HTMLImageElement> {
-  if (!isAddress(src)) return createImageBitmap(await files.readFile(src))
-  const image = new Image()
-  // a stored picture of the service: asked for with CORS so the canvas stays readable
-  if (!/^(data|blob):/i.test(src)) image.crossOrigin = 'anonymous'
-  image.src = src
-  await image.decode()
-  return image
-}
-
-const sizeOf = (p: ImageBitmap | HTMLImageElement) =>
-  p instanceof HTMLImageElement ? { width: p.naturalWidth, height: p.naturalHeight } : { width: p.width, height: p.height }
-
-function toJpeg(canvas: HTMLCanvasElement): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    canvas.toBlob(
-      (blob) => (blob ? blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), reject) : reject(new Error('no picture'))),
-      'image/jpeg',
-      JPEG_QUALITY,
-    )
-  })
-}
-
-/** One picture as JPEG bytes; null when it cannot be read. */
-export async function jpegPicture(picture: ReportPicture, surface: Surface): Promise<JpegPicture | null> {
-  let source: ImageBitmap | HTMLImageElement
+function originOf(address: string): string | null {
   try {
-    source = await decode(picture.src)
+    return new URL(address, location.href).origin
   } catch {
     return null
   }
+}
+
+/** Whether `src` is one of the app's own or the service's pictures. */
+function ownPicture(src: string): boolean {
+  const origin = originOf(src)
+  return origin !== null && [location.origin, originOf(globalConfig.webUrl), originOf(globalConfig.imgurl)].includes(origin)
+}
+
+/** The picture's file; null when there is none to read. */
+async function pictureFile(src: string): Promise<Blob | null> {
+  if (!isAddress(src)) return files.readFile(src).catch(() => null)
+  let response: Response
+  try {
+    response = await fetch(src)
+  } catch {
+    // a data or blob address that does not read, or a picture from elsewhere without CORS
+    if (/^https?:/i.test(src) && ownPicture(src)) throw new ReportFailure(NO_PHOTOS)
+    return null
+  }
+  if (!response.ok) return null
+  return response.blob().catch(() => null)
+}
+
+/** A few workers that draw pictures; none where the browser cannot draw in one. */
+class Painters {
+  private readonly workers: Worker[] = []
+  private readonly waiting = new Map<number, (picture: JpegPicture | null | 'failed') => void>()
+  private readonly owner = new Map<number, Worker>()
+  private next = 0
+
+  constructor(count: number) {
+    if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return
+    for (let i = 0; i < count; i++) {
+      try {
+        const worker = new Worker(new URL('./pictures.worker.ts', import.meta.url), { type: 'module', name: 'tavelo-report-pictures' })
+        worker.onmessage = (event: MessageEvent<PictureReply>) => {
+          this.waiting.get(event.data.id)?.(event.data.picture)
+          this.waiting.delete(event.data.id)
+        }
+        // a worker that cannot start or breaks: its pictures are drawn in the page
+        worker.onerror = () => {
+          for (const [id, done] of this.waiting) if (this.owner.get(id) === worker) done('failed')
+        }
+        this.workers.push(worker)
+      } catch {
+        break
+      }
+    }
+  }
+
+  get lanes(): number {
+    return Math.max(1, this.workers.length)
+  }
+
+  async draw(lane: number, job: PictureJob): Promise<JpegPicture | null> {
+    const worker = this.workers[lane]
+    if (worker) {
+      const id = this.next++
+      const answer = await new Promise<JpegPicture | null | 'failed'>((resolve) => {
+        this.waiting.set(id, resolve)
+        this.owner.set(id, worker)
+        const request: PictureRequest = { id, job }
+        worker.postMessage(request)
+      })
+      this.owner.delete(id)
+      this.waiting.delete(id)
+      if (answer !== 'failed') return answer
+    }
+    return renderPicture(job, inPageCanvas)
+  }
+
+  /** Ends the workers; what they were still drawing comes to nothing. */
+  close(): void {
+    for (const worker of this.workers) worker.terminate()
+    for (const done of this.waiting.values()) done(null)
+    this.waiting.clear()
+  }
+}
+
+function inPageCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height)
   const canvas = document.createElement('canvas')
-  try {
-    const natural = sizeOf(source)
-    if (!natural.width || !natural.height) return null
-    const ctx = canvas.getContext('2d')
-    if (!ctx) return null
-    if (picture.overlay && surface.width > 0 && surface.height > 0) {
-      // the editor's surface, photo fitted inside it as there, with the lines and labels over it
-      const box = fitContain(natural.width, natural.height, surface.width, surface.height)
-      const { lines, texts } = picture.overlay
-      const area = printedArea(box, lines, texts, surface)
-      const ratio = Math.min(PICTURE_LONG_SIDE / Math.max(area.width, area.height), 6)
-      canvas.width = Math.round(area.width * ratio)
-      canvas.height = Math.round(area.height * ratio)
-      drawScene(
-        ctx,
-        {
-          width: area.width,
-          height: area.height,
-          background: '#ffffff',
-          view: { tx: -area.x, ty: -area.y, s: 1 },
-          photo: { image: source, box },
-          drawing: null,
-          lines,
-          texts,
-        },
-        ratio,
-      )
-    } else {
-      const scale = Math.min(1, PICTURE_LONG_SIDE / Math.max(natural.width, natural.height))
-      canvas.width = Math.round(natural.width * scale)
-      canvas.height = Math.round(natural.height * scale)
-      ctx.fillStyle = '#ffffff'
-      ctx.fillRect(0, 0, canvas.width, canvas.height)
-      ctx.imageSmoothingQuality = 'high'
-      ctx.drawImage(source, 0, 0, canvas.width, canvas.height)
-    }
-    return { bytes: await toJpeg(canvas), width: canvas.width, height: canvas.height }
-  } catch {
-    // a picture from elsewhere without CORS taints the canvas: it is left out
-    return null
-  } finally {
-    if ('close' in source) source.close()
-    canvas.width = 0
-    canvas.height = 0
-  }
+  canvas.width = width
+  canvas.height = height
+  return canvas
 }
 
-/** Every picture, a few at a time (each holds a decoded photo while it is drawn), in order. */
-export async function jpegPictures(pictures: readonly ReportPicture[], surface: Surface, atOnce = 4): Promise<Array<JpegPicture | null>> {
+/** Side by side, but not more than a phone's cores less the page's own, nor more than four. */
+function painterCount(): number {
+  const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency : 2
+  return Math.max(1, Math.min(4, cores - 1))
+}
+
+/** Every picture as JPEG bytes, in order; null for one that cannot be read. */
+export async function jpegPictures(pictures: readonly ReportPicture[], surface: Surface): Promise<Array<JpegPicture | null>> {
   const out: Array<JpegPicture | null> = new Array(pictures.length).fill(null)
+  if (pictures.length === 0) return out
+  const painters = new Painters(Math.min(painterCount(), pictures.length))
   let next = 0
-  async function worker() {
-    while (next < pictures.length) {
+  let failed = false
+  async function lane(n: number) {
+    while (next < pictures.length && !failed) {
       const i = next++
-      out[i] = await jpegPicture(pictures[i], surface)
+      const picture = pictures[i]
+      let blob: Blob | null
+      try {
+        blob = await pictureFile(picture.src)
+      } catch (e) {
+        failed = true
+        throw e
+      }
+      if (!blob) continue
+      out[i] = await painters.draw(n, { blob, surface, ...(picture.overlay ? { overlay: picture.overlay } : {}) })
     }
   }
-  await Promise.all(Array.from({ length: Math.min(atOnce, pictures.length) }, worker))
+  try {
+    await Promise.all(Array.from({ length: painters.lanes }, (_, n) => lane(n)))
+  } finally {
+    painters.close()
+  }
   return out
 }

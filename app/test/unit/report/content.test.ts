@@ -2,16 +2,16 @@
 // customer lines, the file name, and the content gathered online from the service and offline
 // from the local store. The PDF itself is laid out and read back in the browser tests.
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { LengthSource } from '../../hybrid/html/canvas/api'
+import type { LengthSource } from '../../../hybrid/html/canvas/api'
 import { md } from '@/api/core'
 import { globalConfig } from '@/globalConfig'
 import { ReportFailure } from '@/report/failure'
 import { offlineReport, onlineReport } from '@/report/gather'
 import { customerRows, lengthRows, reportFileName, sourceText } from '@/report/model'
-import { printedArea } from '@/report/pictures'
+import { printedArea } from '@/report/render'
 import { addClassName, addImgTable, addUserInformation, selectClssByItemId, selectInfo, updateSheji } from '@/utils/sqlite'
-import { TRANSPORT_FAILURE, useFakePlatform, type FakePlatform } from '../platform'
-import { launchedStore } from '../store/setup'
+import { TRANSPORT_FAILURE, useFakePlatform, type FakePlatform } from '../../platform'
+import { launchedStore } from '../../store/setup'
 
 // 2026-03-04 05:06 local time
 const AT = new Date(2026, 2, 4, 5, 6).getTime()
