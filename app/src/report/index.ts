@@ -26,7 +26,8 @@ export function editorSurface(): Surface {
 }
 
 /** Makes the report of item `id` (the local row id offline). */
-export async function makeReport(options: { id: string; offline: boolean; surface?: Surface; now?: number }): Promise<ReportFile> {
+export async function makeReport(options: { id: string; offline: boolean; surface?: Surface; now?: number; signal?: AbortSignal }): Promise<ReportFile> {
+  const { signal } = options
   const now = options.now ?? Date.now()
   const surface = options.surface ?? editorSurface()
   // the font comes while the item is read; without it no picture is worth drawing
@@ -34,9 +35,11 @@ export async function makeReport(options: { id: string; offline: boolean; surfac
   font.catch(() => undefined)
   const report: Report = await (options.offline ? offlineReport(options.id, now) : onlineReport(options.id, now))
   const fontText = await font
+  signal?.throwIfAborted()
   const photos = report.categories.flatMap((c) => c.photos.map((p) => p.picture))
   const stagePictures = report.stages.flatMap((s) => s.pictures)
-  const read = await jpegPictures([...photos, ...stagePictures].filter((p) => p !== null), surface)
+  const read = await jpegPictures([...photos, ...stagePictures].filter((p) => p !== null), surface, signal)
+  signal?.throwIfAborted()
   // back into the places of the layout, a missing picture as null
   let next = 0
   const take = <T>(p: T | null) => (p === null ? null : read[next++])

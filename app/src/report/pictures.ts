@@ -112,15 +112,17 @@ function painterCount(): number {
   return Math.max(1, Math.min(4, cores - 1))
 }
 
-/** Every picture as JPEG bytes, in order; null for one that cannot be read. */
-export async function jpegPictures(pictures: readonly ReportPicture[], surface: Surface): Promise<Array<JpegPicture | null>> {
+/** Every picture as JPEG bytes, in order; null for one that cannot be read. Stops when `signal` aborts. */
+export async function jpegPictures(pictures: readonly ReportPicture[], surface: Surface, signal?: AbortSignal): Promise<Array<JpegPicture | null>> {
   const out: Array<JpegPicture | null> = new Array(pictures.length).fill(null)
   if (pictures.length === 0) return out
   const painters = new Painters(Math.min(painterCount(), pictures.length))
+  const stop = () => painters.close()
+  signal?.addEventListener('abort', stop)
   let next = 0
   let failed = false
   async function lane(n: number) {
-    while (next < pictures.length && !failed) {
+    while (next < pictures.length && !failed && !signal?.aborted) {
       const i = next++
       const picture = pictures[i]
       let blob: Blob | null
@@ -137,6 +139,7 @@ export async function jpegPictures(pictures: readonly ReportPicture[], surface: 
   try {
     await Promise.all(Array.from({ length: painters.lanes }, (_, n) => lane(n)))
   } finally {
+    signal?.removeEventListener('abort', stop)
     painters.close()
   }
   return out

@@ -9,9 +9,9 @@ import { tap } from '../dom'
 import { launchedStore } from '../store/setup'
 import { addUserInformation, selectInfo } from '@/utils/sqlite'
 
-const made = vi.hoisted(() => ({ calls: [] as unknown[], answer: null as null | (() => Promise<unknown>) }))
+const made = vi.hoisted(() => ({ calls: [] as Array<{ id: string; offline: boolean; signal?: AbortSignal }>, answer: null as null | (() => Promise<unknown>) }))
 vi.mock('@/report', () => ({
-  makeReport: (options: unknown) => {
+  makeReport: (options: { id: string; offline: boolean; signal?: AbortSignal }) => {
     made.calls.push(options)
     return made.answer ? made.answer() : Promise.resolve({ blob: new Blob(['%PDF']), name: '测量报告-张三-20260304.pdf', title: '测量报告', pictures: 3 })
   },
@@ -42,6 +42,7 @@ async function opened(query: Record<string, string> = { id: '31' }) {
 }
 
 const toastTexts = () => fake.toasts.map((t) => t.title)
+const asked = () => made.calls.map(({ id, offline }) => ({ id, offline }))
 
 describe('生成报告', () => {
   it.each([
@@ -52,7 +53,7 @@ describe('生成报告', () => {
     const w = await opened()
     await tap(w, '生成报告')
     await flushPromises()
-    expect(made.calls).toEqual([{ id: '31', offline: false }])
+    expect(asked()).toEqual([{ id: '31', offline: false }])
     expect(fake.loadings).toEqual([{ title: '生成报告中...', mask: true }, 'hide'])
     expect(fake.sharedFiles.map((f) => [f.name, f.title])).toEqual([['测量报告-张三-20260304.pdf', '测量报告']])
     expect(toastTexts()).toEqual([said])
@@ -94,12 +95,35 @@ describe('生成报告', () => {
       await flushPromises()
       await tap(s.wrapper, '生成报告')
       await tap(s.wrapper, '生成报告')
-      expect(made.calls).toEqual([{ id, offline: true }])
+      expect(asked()).toEqual([{ id, offline: true }])
       finish({ blob: new Blob(['%PDF']), name: 'r.pdf', title: '测量报告', pictures: 0 })
       await flushPromises()
       expect(toastTexts()).toEqual(['报告已下载'])
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('the back gesture while it is made stops it: nothing shared, the indicator gone, the screen stays', async () => {
+    let finish: (v: unknown) => void = () => {}
+    made.answer = () => new Promise((resolve) => (finish = resolve))
+    const w = await opened()
+    await tap(w, '生成报告')
+    await flushPromises()
+    expect(fake.back()).toBe(true)
+    expect(made.calls[0].signal?.aborted).toBe(true)
+    expect(fake.loading).toBe(false)
+    expect(toastTexts()).toEqual(['已取消生成报告'])
+    finish({ blob: new Blob(['%PDF']), name: 'r.pdf', title: '测量报告', pictures: 0 })
+    await flushPromises()
+    expect(fake.sharedFiles).toEqual([])
+    expect(fake.navigations).toEqual([])
+    expect(toastTexts()).toEqual(['已取消生成报告'])
+    // and a new one can be made
+    made.answer = null
+    await tap(w, '生成报告')
+    await flushPromises()
+    expect(fake.sharedFiles).toHaveLength(1)
+    expect(fake.heldBacks()).toBe(0)
   })
 })
