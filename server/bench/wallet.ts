@@ -10,7 +10,7 @@ import { buildServer } from '../src/app'
 import { createAccountStore } from '../src/accounts/store'
 import { md, pairText } from '../src/core/signature'
 import { openDatabase } from '../src/db/index'
-import { sqliteDatabase } from '../src/db/sql'
+import { sqliteDatabase, transaction } from '../src/db/sql'
 import { createLedger, IN } from '../src/wallet/ledger'
 import { CONNECTIONS, listen, measure, rate, runBench, SECONDS } from './run'
 
@@ -29,10 +29,11 @@ interface Account {
 
 async function fill(dataDir: string): Promise<{ payer: Account; reader: Account; storeRate: number }> {
   const db = openDatabase(dataDir)
+  const k = sqliteDatabase(db).kysely
   try {
     const accounts = createAccountStore(sqliteDatabase(db))
     const seconds = () => Math.floor(Date.now() / 1000)
-    const ledger = createLedger(db, seconds)
+    const ledger = createLedger(sqliteDatabase(db), seconds)
     const open = async (phone: string): Promise<Account> => {
       const id = (await accounts.users.create(phone, 'not-a-password-hash'))!
       return { uid: String(id), token: await accounts.sessions.open(id) }
@@ -40,12 +41,12 @@ async function fill(dataDir: string): Promise<{ payer: Account; reader: Account;
     const payer = await open('13800000000')
     const reader = await open('13800000001')
     // a balance no run can spend
-    ledger.post({ userId: Number(payer.uid), sta: IN, amountCents: 1_000_000_000_00, kind: 'recharge', cause: '充值', ref: 'bench' })
+    await ledger.post(k, { userId: Number(payer.uid), sta: IN, amountCents: 1_000_000_000_00, kind: 'recharge', cause: '充值', ref: 'bench' })
 
     const started = performance.now()
-    db.transaction(() => {
-      for (let i = 0; i < ROWS; i++) ledger.post({ userId: Number(reader.uid), sta: IN, amountCents: 100 + (i % 900), kind: 'recharge', cause: '充值', ref: `r${i}` })
-    })()
+    await transaction(k, async (tx) => {
+      for (let i = 0; i < ROWS; i++) await ledger.post(tx, { userId: Number(reader.uid), sta: IN, amountCents: 100 + (i % 900), kind: 'recharge', cause: '充值', ref: `r${i}` })
+    })
     const ms = performance.now() - started
     console.log(`filled ${ROWS} ledger rows of one user in ${Math.round(ms)} ms (one transaction)`)
 
@@ -53,7 +54,7 @@ async function fill(dataDir: string): Promise<{ payer: Account; reader: Account;
     const single = 2000
     const t0 = performance.now()
     for (let i = 0; i < single; i++) {
-      db.transaction(() => ledger.post({ userId: Number(reader.uid), sta: IN, amountCents: 1, kind: 'recharge', cause: '充值', ref: `s${i}` }))()
+      await ledger.post(k, { userId: Number(reader.uid), sta: IN, amountCents: 1, kind: 'recharge', cause: '充值', ref: `s${i}` })
     }
     const storeRate = Math.round(single / ((performance.now() - t0) / 1000))
     return { payer, reader, storeRate }

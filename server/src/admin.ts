@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url'
 import { configFromEnv } from './config'
 import { createAccountStore } from './accounts/store'
 import { openDatabase, type Db } from './db/index'
-import { sqliteDatabase } from './db/sql'
+import { sqliteDatabase, type Database } from './db/sql'
 import { phonePattern } from './accounts/rules'
 import { agentUsage, runAgentAdmin } from './agent/admin'
 import { contentUsage, runContentAdmin } from './content/admin'
@@ -31,7 +31,11 @@ const day = (seconds: number) => new Date(seconds * 1000).toISOString().slice(0,
 /** Runs one command; returns the exit status. */
 export async function runAdmin(args: readonly string[], dataDir: string, out: (line: string) => void, err: (line: string) => void): Promise<number> {
   let domainDb: Db | undefined
-  const open = () => ({ db: (domainDb ??= openDatabase(dataDir)), dataDir, out, err })
+  let database: Database | undefined
+  const open = () => {
+    domainDb ??= openDatabase(dataDir)
+    return { db: domainDb, database: (database ??= sqliteDatabase(domainDb)), dataDir, out, err }
+  }
   try {
     for (const run of domainCommands) {
       const status = await run(args, open)
@@ -40,7 +44,8 @@ export async function runAdmin(args: readonly string[], dataDir: string, out: (l
       return status
     }
   } finally {
-    domainDb?.close()
+    if (database) await database.close()
+    else domainDb?.close()
   }
   const [command, phone, ...rest] = args
   const needsPhone = command === 'block' || command === 'unblock' || command === 'delete'

@@ -28,7 +28,7 @@ const idcardPattern = /^\d{17}[\dXx]$/
 export function applicationRoutes(app: FastifyInstance, services: Services): void {
   const { agents, settings } = services.wallet
 
-  serveJson(app, services, applicationRows.agentAgent, ({ params, user }) => {
+  serveJson(app, services, applicationRows.agentAgent, async ({ params, user }) => {
     const info = {
       user_name: params.user_name?.trim() ?? '',
       phone: params.phone?.trim() ?? '',
@@ -42,15 +42,15 @@ export function applicationRoutes(app: FastifyInstance, services: Services): voi
     if (!info.idcard) throw new ApiError(m.idcardMissing)
     if (!idcardPattern.test(info.idcard)) throw new ApiError(m.badIdcard)
     if (!info.provice || !info.city) throw new ApiError(m.regionMissing)
-    const result = agents.apply(Number(user!.uid), info, settings.agentAutoApprove)
+    const result = await agents.apply(Number(user!.uid), info, settings.agentAutoApprove)
     if (result === 'waiting') throw new ApiError(m.waiting)
     if (result === 'already') throw new ApiError(m.already)
     if (result === 'city-taken') throw new ApiError(m.cityTaken)
     return ok({}, result === 'approved' ? m.approvedAtOnce : m.applied)
   })
 
-  serveJson(app, services, applicationRows.agentAgentinfo, ({ user }) => {
-    const info = agents.info(Number(user!.uid))
+  serveJson(app, services, applicationRows.agentAgentinfo, async ({ user }) => {
+    const info = await agents.info(Number(user!.uid))
     if (!info) throw new ApiError(m.notApplied)
     const { state, ...shown } = info
     return ok({ info: { ...shown, state } })

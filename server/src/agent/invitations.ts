@@ -1,6 +1,6 @@
 // Invitations: who registered through whose link. One inviter per account, recorded in the
 // registration's own transaction; only an active account can be an inviter.
-import type { Db } from '../db/index'
+import { all, one, run, sql, value, type Database, type Executor } from '../db/sql'
 
 export interface InvitedFriend {
   id: number
@@ -18,33 +18,37 @@ export interface Inviter {
 }
 
 /** An account that may invite: neither blocked nor deleted. */
-const active = 'sta = 1 AND is_can = 0'
+const active = sql.raw('sta = 1 AND is_can = 0')
 
-export function createInvitationStore(db: Db, seconds: () => number) {
-  // an inviter that is gone, inactive or the friend itself records nothing
-  const record = db.prepare(
-    `INSERT INTO invitations (invitee_id, inviter_id, created_at) SELECT @invitee, id, @at FROM users WHERE id = @inviter AND id <> @invitee AND ${active} ` +
-      'ON CONFLICT (invitee_id) DO NOTHING',
-  )
-  const inviterOf = db.prepare('SELECT inviter_id FROM invitations WHERE invitee_id = ?')
-  const inviter = db.prepare(`SELECT id, name, pic FROM users WHERE id = ? AND ${active}`)
-  // friends whose account was marked deleted are no longer shown, nor counted
-  const count = db.prepare('SELECT COUNT(*) AS n FROM invitations i JOIN users u ON u.id = i.invitee_id WHERE i.inviter_id = ? AND u.is_can = 0')
-  const friends = db.prepare(
-    'SELECT u.id, u.name, u.phone, u.pic, i.created_at FROM invitations i JOIN users u ON u.id = i.invitee_id ' +
-      'WHERE i.inviter_id = ? AND u.is_can = 0 ORDER BY i.created_at DESC, i.invitee_id DESC LIMIT ?',
-  )
-
+export function createInvitationStore(database: Database, seconds: () => number) {
+  const k = database.kysely
   return {
-    /** Records the inviter of a new account; false when there is none to record. */
-    record: (inviteeId: number, inviterId: number): boolean => record.run({ invitee: inviteeId, inviter: inviterId, at: seconds() }).changes === 1,
+    /**
+     * Records the inviter of a new account, on the registration's own transaction `tx`; false
+     * when there is none to record (an inviter that is gone, inactive or the friend itself).
+     */
+    record: async (tx: Executor, inviteeId: number, inviterId: number): Promise<boolean> =>
+      (await run(
+        tx,
+        sql`INSERT INTO invitations (invitee_id, inviter_id, created_at)
+          SELECT CAST(${inviteeId} AS INTEGER), id, CAST(${seconds()} AS INTEGER) FROM users WHERE id = ${inviterId} AND id <> ${inviteeId} AND ${active}
+          ON CONFLICT (invitee_id) DO NOTHING`,
+      )) === 1,
     /** Who invited the user, or null. */
-    inviterOf: (userId: number): number | null => (inviterOf.get(userId) as { inviter_id: number } | undefined)?.inviter_id ?? null,
+    inviterOf: async (db: Executor, userId: number): Promise<number | null> =>
+      (await value<number>(db, sql`SELECT inviter_id FROM invitations WHERE invitee_id = ${userId}`)) ?? null,
     /** An account that may invite, or undefined. */
-    inviter: (id: number): Inviter | undefined => inviter.get(id) as Inviter | undefined,
-    count: (inviterId: number): number => (count.get(inviterId) as { n: number }).n,
+    inviter: (id: number): Promise<Inviter | undefined> => one<Inviter>(k, sql`SELECT id, name, pic FROM users WHERE id = ${id} AND ${active}`),
+    // friends whose account was marked deleted are no longer shown, nor counted
+    count: async (inviterId: number): Promise<number> =>
+      (await value<number>(k, sql`SELECT COUNT(*) AS n FROM invitations i JOIN users u ON u.id = i.invitee_id WHERE i.inviter_id = ${inviterId} AND u.is_can = 0`)) ?? 0,
     /** The newest first, at most `limit`. */
-    friends: (inviterId: number, limit: number): InvitedFriend[] => friends.all(inviterId, limit) as InvitedFriend[],
+    friends: (inviterId: number, limit: number): Promise<InvitedFriend[]> =>
+      all<InvitedFriend>(
+        k,
+        sql`SELECT u.id, u.name, u.phone, u.pic, i.created_at FROM invitations i JOIN users u ON u.id = i.invitee_id
+          WHERE i.inviter_id = ${inviterId} AND u.is_can = 0 ORDER BY i.created_at DESC, i.invitee_id DESC LIMIT ${limit}`,
+      ),
   }
 }
 

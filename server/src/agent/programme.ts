@@ -1,6 +1,6 @@
 // The agent programme's records: applications (one per user, kept with the identity number
 // sealed), their approval, and which agent holds a city.
-import type { Db } from '../db/index'
+import { all, one, run, sql, transaction, type Database, type Executor } from '../db/sql'
 import type { Sealer } from '../wallet/keys'
 
 export const WAITING = 0
@@ -36,59 +36,61 @@ function cityStem(city: string): string {
   return stem.length >= 2 ? stem : city
 }
 
-export function createAgentProgramme(db: Db, sealer: Sealer, seconds: () => number) {
-  const get = db.prepare('SELECT * FROM agent_applications WHERE user_id = ?')
-  const put = db.prepare(
-    `INSERT INTO agent_applications (user_id, user_name, phone, idcard_enc, provice, city, state, created_at, decided_at)
-     VALUES (@user, @user_name, @phone, @idcard, @provice, @city, 0, @at, NULL)
-     ON CONFLICT (user_id) DO UPDATE SET user_name = excluded.user_name, phone = excluded.phone, idcard_enc = excluded.idcard_enc,
-       provice = excluded.provice, city = excluded.city, state = 0, created_at = excluded.created_at, decided_at = NULL
-     WHERE agent_applications.state = 2`,
-  )
-  const holder = db.prepare('SELECT user_id FROM agent_applications WHERE provice = ? AND city = ? AND state = 1 AND user_id <> ?').pluck()
-  const approve = db.prepare('UPDATE agent_applications SET state = 1, decided_at = ? WHERE user_id = ? AND state = 0')
-  const refuse = db.prepare('UPDATE agent_applications SET state = 2, decided_at = ? WHERE user_id = ? AND state = 0')
-  const markAgent = db.prepare('UPDATE users SET is_agent = 1 WHERE id = ?')
-  const waiting = db.prepare('SELECT * FROM agent_applications WHERE state = 0 ORDER BY created_at, user_id')
-  const approved = db.prepare('SELECT user_id, city FROM agent_applications WHERE state = 1 ORDER BY decided_at, user_id')
+export function createAgentProgramme(database: Database, sealer: Sealer, seconds: () => number) {
+  const k = database.kysely
+  const get = (db: Executor, userId: number) => one<ApplicationRow>(db, sql`SELECT * FROM agent_applications WHERE user_id = ${userId}`)
+  // one agent a city: the commissions of a city go to one person
+  const cityHeld = async (db: Executor, provice: string, city: string, userId: number) =>
+    (await one(db, sql`SELECT user_id FROM agent_applications WHERE provice = ${provice} AND city = ${city} AND state = ${APPROVED} AND user_id <> ${userId}`)) !==
+    undefined
 
-  const approveNow = (userId: number): ApproveResult => {
-    const row = get.get(userId) as ApplicationRow | undefined
+  const approveNow = async (tx: Executor, userId: number): Promise<ApproveResult> => {
+    const row = await get(tx, userId)
     if (!row) return 'not-found'
     if (row.state !== WAITING) return row.state === APPROVED ? 'already' : 'not-found'
-    // one agent a city: the commissions of a city go to one person
-    if (holder.get(row.provice, row.city, userId) !== undefined) return 'city-taken'
-    approve.run(seconds(), userId)
-    markAgent.run(userId)
+    if (await cityHeld(tx, row.provice, row.city, userId)) return 'city-taken'
+    await run(tx, sql`UPDATE agent_applications SET state = ${APPROVED}, decided_at = ${seconds()} WHERE user_id = ${userId} AND state = ${WAITING}`)
+    await run(tx, sql`UPDATE users SET is_agent = 1 WHERE id = ${userId}`)
     return 'approved'
   }
 
-  const approveTx = db.transaction(approveNow)
-
   return {
-    apply: db.transaction((userId: number, info: AgentInfo, autoApprove: boolean): ApplyResult => {
-      const current = get.get(userId) as ApplicationRow | undefined
-      if (current?.state === APPROVED) return 'already'
-      if (current?.state === WAITING) return 'waiting'
-      if (holder.get(info.provice, info.city, userId) !== undefined) return 'city-taken'
-      put.run({ user: userId, ...info, idcard: sealer.seal(info.idcard), at: seconds() })
-      if (!autoApprove) return 'applied'
-      return approveNow(userId) === 'approved' ? 'approved' : 'applied'
-    }),
-    // immediate: the operator's command reads and then writes beside the running service, and a
-    // deferred transaction could not take the write lock after the service's next write
-    approve: (userId: number): ApproveResult => approveTx.immediate(userId),
-    refuse: (userId: number): boolean => refuse.run(seconds(), userId).changes === 1,
+    async apply(userId: number, info: AgentInfo, autoApprove: boolean): Promise<ApplyResult> {
+      const idcard = sealer.seal(info.idcard)
+      return transaction(k, async (tx) => {
+        const current = await get(tx, userId)
+        if (current?.state === APPROVED) return 'already'
+        if (current?.state === WAITING) return 'waiting'
+        if (await cityHeld(tx, info.provice, info.city, userId)) return 'city-taken'
+        await run(
+          tx,
+          sql`INSERT INTO agent_applications (user_id, user_name, phone, idcard_enc, provice, city, state, created_at, decided_at)
+            VALUES (${userId}, ${info.user_name}, ${info.phone}, ${idcard}, ${info.provice}, ${info.city}, ${WAITING}, ${seconds()}, NULL)
+            ON CONFLICT (user_id) DO UPDATE SET user_name = excluded.user_name, phone = excluded.phone, idcard_enc = excluded.idcard_enc,
+              provice = excluded.provice, city = excluded.city, state = ${WAITING}, created_at = excluded.created_at, decided_at = NULL
+            WHERE agent_applications.state = ${REFUSED}`,
+        )
+        if (!autoApprove) return 'applied'
+        return (await approveNow(tx, userId)) === 'approved' ? 'approved' : 'applied'
+      })
+    },
+    approve: (userId: number): Promise<ApproveResult> => transaction(k, (tx) => approveNow(tx, userId)),
+    refuse: async (userId: number): Promise<boolean> =>
+      (await run(k, sql`UPDATE agent_applications SET state = ${REFUSED}, decided_at = ${seconds()} WHERE user_id = ${userId} AND state = ${WAITING}`)) === 1,
     /** The application as registered, the identity number opened for its owner. */
-    info(userId: number): (AgentInfo & { state: number }) | null {
-      const row = get.get(userId) as ApplicationRow | undefined
+    async info(userId: number): Promise<(AgentInfo & { state: number }) | null> {
+      const row = await get(k, userId)
       if (!row) return null
       return { user_name: row.user_name, phone: row.phone, idcard: sealer.open(row.idcard_enc), provice: row.provice, city: row.city, state: row.state }
     },
-    waiting: (): ApplicationRow[] => waiting.all() as ApplicationRow[],
+    waiting: (): Promise<ApplicationRow[]> => all<ApplicationRow>(k, sql`SELECT * FROM agent_applications WHERE state = ${WAITING} ORDER BY created_at, user_id`),
     /** The agent of the city an address lies in: the first approved agent whose city it names. */
-    agentForAddress(address: string): number | null {
-      for (const row of approved.all() as { user_id: number; city: string }[]) {
+    async agentForAddress(db: Executor, address: string): Promise<number | null> {
+      const approved = await all<{ user_id: number; city: string }>(
+        db,
+        sql`SELECT user_id, city FROM agent_applications WHERE state = ${APPROVED} ORDER BY decided_at, user_id`,
+      )
+      for (const row of approved) {
         if (row.city && address.includes(cityStem(row.city))) return row.user_id
       }
       return null

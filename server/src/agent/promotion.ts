@@ -26,8 +26,8 @@ export function maskedPhone(phone: string): string {
 export function promotionRoutes(app: FastifyInstance, services: Services): void {
   const timeZone = services.wallet.timeZone
 
-  serveJson(app, services, promotionRows.agentInvitefriend, ({ services, user, base }) => {
-    const friends = services.invitations.friends(Number(user!.uid), INVITED_FRIENDS_SHOWN)
+  serveJson(app, services, promotionRows.agentInvitefriend, async ({ services, user, base }) => {
+    const friends = await services.invitations.friends(Number(user!.uid), INVITED_FRIENDS_SHOWN)
     return ok({
       data: friends.map((f) => ({
         pic: absolute(base, f.pic),
@@ -37,14 +37,14 @@ export function promotionRoutes(app: FastifyInstance, services: Services): void 
     })
   })
 
-  serveJson(app, services, promotionRows.agentCensus, ({ services, user }) => {
+  serveJson(app, services, promotionRows.agentCensus, async ({ services, user }) => {
     const id = Number(user!.uid)
     return ok({
       info: {
-        commission: yuanText(commissionTotal(services.wallet, id)),
-        nivate: services.invitations.count(id),
+        commission: yuanText(await commissionTotal(services.wallet, id)),
+        nivate: await services.invitations.count(id),
         // the kit buyers whose orders earned the user a commission, as the buyers report counts them
-        bnums: services.wallet.reports.buyers(id, ALL_TIME),
+        bnums: await services.wallet.reports.buyers(id, ALL_TIME),
       },
     })
   })

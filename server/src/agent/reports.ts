@@ -7,7 +7,7 @@ import { endpoint, signAll, uid, unsigned } from '../core/contract'
 import { absolute, serveJson } from '../core/endpoint'
 import { ApiError, ok } from '../core/envelope'
 import type { Services } from '../core/services'
-import type { Db } from '../db/index'
+import { all, sql, value, type Database } from '../db/sql'
 import { displayTime, monthOf, parseMonth, type SecondsRange } from '../wallet/calendar'
 import { PAGE_SIZE, type LedgerKind } from '../wallet/ledger'
 import { yuanText } from '../wallet/money'
@@ -35,34 +35,51 @@ const inviteKinds = ['commission_invite'] as const satisfies readonly LedgerKind
 const agentKinds = ['commission_agent'] as const satisfies readonly LedgerKind[]
 
 /** The user's commissions so far, in fen: the sum of the user's commission rows. */
-export function commissionTotal(wallet: Wallet, userId: number): number {
+export function commissionTotal(wallet: Wallet, userId: number): Promise<number> {
   return wallet.ledger.sumOfKinds(userId, commissionKinds)
 }
 
 /** The list reports show this many newest entries. */
 const LIST_ROWS = 500
 
-export function createReportQueries(db: Db) {
+/** A range inside the one the time columns hold (a month picked far ahead reads as empty). */
+const held = (range: SecondsRange): SecondsRange => ({
+  from: Math.min(Math.max(range.from, ALL_TIME.from), ALL_TIME.to),
+  to: Math.min(range.to, ALL_TIME.to),
+})
+
+export function createReportQueries(database: Database) {
+  const k = database.kysely
   // the kit orders whose commission the user earned, each once (an inviter who is also the
   // city's agent earns twice from one order)
-  const earnedOrders = `SELECT DISTINCT ref FROM ledger WHERE user_id = @user AND kind IN ('commission_invite', 'commission_agent')`
-  const buyers = db.prepare(
-    `SELECT COUNT(DISTINCT o.user_id) FROM payment_orders o WHERE o.order_no IN (${earnedOrders}) AND o.paid_at >= @from AND o.paid_at < @to`,
-  ).pluck()
-  const sales = db.prepare(
-    `SELECT COALESCE(SUM(o.amount_cents), 0) FROM payment_orders o WHERE o.order_no IN (${earnedOrders}) AND o.paid_at >= @from AND o.paid_at < @to`,
-  ).pluck()
-  const recharges = db.prepare(
-    `SELECT u.id, u.name, u.pic, SUM(l.amount_cents) AS amount_cents, MAX(l.created_at) AS last_at
-     FROM invitations i JOIN users u ON u.id = i.invitee_id
-     JOIN ledger l ON l.user_id = u.id AND l.kind = 'recharge' AND l.created_at >= @from AND l.created_at < @to
-     WHERE i.inviter_id = @user GROUP BY u.id ORDER BY amount_cents DESC, u.id LIMIT ${LIST_ROWS}`,
-  )
+  const earnedOrders = (user: number) =>
+    sql`SELECT DISTINCT ref FROM ledger WHERE user_id = ${user} AND kind IN ('commission_invite', 'commission_agent')`
   return {
-    buyers: (user: number, range: SecondsRange): number => buyers.get({ user, ...range }) as number,
-    salesCents: (user: number, range: SecondsRange): number => sales.get({ user, ...range }) as number,
+    buyers: async (user: number, months: SecondsRange): Promise<number> => {
+      const range = held(months)
+      return (await value<number>(
+        k,
+        sql`SELECT COUNT(DISTINCT o.user_id) AS n FROM payment_orders o WHERE o.order_no IN (${earnedOrders(user)}) AND o.paid_at >= ${range.from} AND o.paid_at < ${range.to}`,
+      )) ?? 0
+    },
+    salesCents: async (user: number, months: SecondsRange): Promise<number> => {
+      const range = held(months)
+      return (await value<number>(
+        k,
+        sql`SELECT COALESCE(SUM(o.amount_cents), 0) AS n FROM payment_orders o WHERE o.order_no IN (${earnedOrders(user)}) AND o.paid_at >= ${range.from} AND o.paid_at < ${range.to}`,
+      )) ?? 0
+    },
     /** The recharges of the users the user invited, in the range, by user. */
-    recharges: (user: number, range: SecondsRange): RechargeRow[] => recharges.all({ user, ...range }) as RechargeRow[],
+    recharges: (user: number, months: SecondsRange): Promise<RechargeRow[]> => {
+      const range = held(months)
+      return all<RechargeRow>(
+        k,
+        sql`SELECT u.id, u.name, u.pic, SUM(l.amount_cents) AS amount_cents, MAX(l.created_at) AS last_at
+          FROM invitations i JOIN users u ON u.id = i.invitee_id
+          JOIN ledger l ON l.user_id = u.id AND l.kind = 'recharge' AND l.created_at >= ${range.from} AND l.created_at < ${range.to}
+          WHERE i.inviter_id = ${user} GROUP BY u.id, u.name, u.pic ORDER BY amount_cents DESC, u.id LIMIT ${LIST_ROWS}`,
+      )
+    },
   }
 }
 
@@ -74,7 +91,8 @@ interface RechargeRow {
   last_at: number
 }
 
-export const ALL_TIME: SecondsRange = { from: 0, to: Number.MAX_SAFE_INTEGER }
+// times are 32-bit integer columns on PostgreSQL, so the bound stays inside their range
+export const ALL_TIME: SecondsRange = { from: 0, to: 2 ** 31 - 1 }
 
 export function reportRoutes(app: FastifyInstance, services: Services): void {
   const wallet = services.wallet
@@ -88,33 +106,33 @@ export function reportRoutes(app: FastifyInstance, services: Services): void {
     if (!range) throw new ApiError('月份格式错误')
     return range
   }
-  const entries = (userId: number, kinds: readonly LedgerKind[]) =>
-    wallet.ledger.ofKinds(userId, kinds, LIST_ROWS).rows.map((r) => ({ ctime: displayTime(r.created_at, timeZone), money: yuanText(r.amount_cents) }))
+  const entries = async (userId: number, kinds: readonly LedgerKind[]) =>
+    (await wallet.ledger.ofKinds(userId, kinds, LIST_ROWS)).rows.map((r) => ({ ctime: displayTime(r.created_at, timeZone), money: yuanText(r.amount_cents) }))
 
-  serveJson(app, services, reportRows.agentExtend, ({ params, user }) => {
+  serveJson(app, services, reportRows.agentExtend, async ({ params, user }) => {
     const page = Number(params.page ?? '1')
-    const { rows, total } = wallet.ledger.ofKinds(me(user), inviteKinds, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+    const { rows, total } = await wallet.ledger.ofKinds(me(user), inviteKinds, PAGE_SIZE, (page - 1) * PAGE_SIZE)
     return ok({ data: rows.map((r) => balanceRecord(r, 'text', timeZone)), total })
   })
 
-  serveJson(app, services, reportRows.agentRecharge, ({ user, base }) => {
-    const rows = queries.recharges(me(user), monthOf(seconds(), timeZone))
+  serveJson(app, services, reportRows.agentRecharge, async ({ user, base }) => {
+    const rows = await queries.recharges(me(user), monthOf(seconds(), timeZone))
     return ok({
       users: rows.map((r) => ({ pic: absolute(base, r.pic), name: r.name, ctime: displayTime(r.last_at, timeZone), amount: yuanText(r.amount_cents) })),
     })
   })
 
-  serveJson(app, services, reportRows.agentOrdernum, ({ params, user }) => {
+  serveJson(app, services, reportRows.agentOrdernum, async ({ params, user }) => {
     const range = chosenMonth(params.mon)
-    return ok({ nums: queries.buyers(me(user), ALL_TIME), tomonus_nums: queries.buyers(me(user), range) })
+    return ok({ nums: await queries.buyers(me(user), ALL_TIME), tomonus_nums: await queries.buyers(me(user), range) })
   })
 
-  serveJson(app, services, reportRows.agentOrderamount, ({ params, user }) => {
+  serveJson(app, services, reportRows.agentOrderamount, async ({ params, user }) => {
     const range = chosenMonth(params.mon)
-    return ok({ samount: yuanText(queries.salesCents(me(user), ALL_TIME)), tom_amount: yuanText(queries.salesCents(me(user), range)) })
+    return ok({ samount: yuanText(await queries.salesCents(me(user), ALL_TIME)), tom_amount: yuanText(await queries.salesCents(me(user), range)) })
   })
 
-  serveJson(app, services, reportRows.agentBonus, ({ user }) => ok({ data: entries(me(user), agentKinds) }))
+  serveJson(app, services, reportRows.agentBonus, async ({ user }) => ok({ data: await entries(me(user), agentKinds) }))
 
-  serveJson(app, services, reportRows.agentSuit, ({ user }) => ok({ data: entries(me(user), commissionKinds) }))
+  serveJson(app, services, reportRows.agentSuit, async ({ user }) => ok({ data: await entries(me(user), commissionKinds) }))
 }

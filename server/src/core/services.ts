@@ -59,7 +59,7 @@ export function createServices(database: Database, config: ServerConfig): Servic
   const limits = resolveLimits(config.limits)
   const seconds = () => Math.floor(now() / 1000)
   const accounts = createAccountStore(database, now, loadCodeSecret(config.dataDir, config.codeSecret))
-  const invitations = createInvitationStore(db, seconds)
+  const invitations = createInvitationStore(database, seconds)
   const windowCounts = (scope: string, windowMs: number) => new WindowCounts(database.kysely, scope, now, windowMs)
   return {
     config,
@@ -76,7 +76,7 @@ export function createServices(database: Database, config: ServerConfig): Servic
     content: createContentStore(database, seconds),
     invitations,
     uploads: createUploads(db, config.dataDir, now, limits, windowCounts('uploads-per-user', 60_000), config.objectStore),
-    wallet: createWallet(db, {
+    wallet: createWallet(database, {
       dataDir: config.dataDir,
       timeZone: config.timeZone ?? defaults.timeZone,
       now,

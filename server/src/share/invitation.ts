@@ -77,7 +77,7 @@ export function invitationRoutes(app: FastifyInstance, services: Services): void
   serveJson(app, services, shareRows.shareInviter, async ({ params, request, base }) => {
     await lookup(request)
     const id = inviterId(params.uid)
-    const inviter = id === null ? undefined : services.invitations.inviter(id)
+    const inviter = id === null ? undefined : await services.invitations.inviter(id)
     if (!inviter) throw new ApiError(invitationMessages.noInviter)
     // the name and the avatar are what the inviter shows every friend anyway; nothing else leaves
     return ok({ data: { name: inviter.name, pic: absolute(base, inviter.pic) } })
@@ -89,8 +89,8 @@ export function invitationRoutes(app: FastifyInstance, services: Services): void
   serveJson(app, services, shareRows.shareRegist, async ({ params }) => {
     if (params.agree !== '1') throw new ApiError(invitationMessages.agree)
     const inviter = inviterId(params.uid)
-    await register(codes, params, async (_tx, id) => {
-      if (inviter !== null) services.invitations.record(id, inviter)
+    await register(codes, params, async (tx, id) => {
+      if (inviter !== null) await services.invitations.record(tx, id, inviter)
     })
     return registrationDone()
   })

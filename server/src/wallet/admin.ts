@@ -1,6 +1,7 @@
 // The operator's wallet commands: the withdrawals waiting for review, and their approval or
 // rejection (a rejection returns the amount to the balance as a ledger row of its own).
 import type { Db } from '../db/index'
+import { sql, value, type Database } from '../db/sql'
 import { defaults } from '../config'
 import { displayTime } from './calendar'
 import { CARD_KEY_FILE, createSealer, loadKey } from './keys'
@@ -13,7 +14,9 @@ export const walletUsage = `  withdrawals       list the withdrawals waiting for
   reject <id>       reject a waiting withdrawal; its amount returns to the balance`
 
 export interface AdminContext {
+  /** the embedded connection, for the commands not yet on the query layer */
   db: Db
+  database: Database
   dataDir: string
   out: (line: string) => void
   err: (line: string) => void
@@ -22,28 +25,28 @@ export interface AdminContext {
 const idPattern = /^[1-9]\d{0,15}$/
 
 /** Runs a wallet command; null when the command is not one of the wallet's. */
-export function runWalletAdmin(args: readonly string[], open: () => AdminContext): number | null {
+export async function runWalletAdmin(args: readonly string[], open: () => AdminContext): Promise<number | null> {
   const [command, id, ...rest] = args
   if (command !== 'withdrawals' && command !== 'approve' && command !== 'reject') return null
   const needsId = command !== 'withdrawals'
   if (rest.length > 0 || (needsId ? id === undefined : id !== undefined)) return 2
   if (needsId && !idPattern.test(id)) return 2
-  const { db, dataDir, out, err } = open()
+  const { database, dataDir, out, err } = open()
   const seconds = () => Math.floor(Date.now() / 1000)
   const timeZone = process.env.TAVELO_TIME_ZONE || defaults.timeZone
   const sealer = createSealer(loadKey(dataDir, CARD_KEY_FILE, process.env.TAVELO_CARD_KEY || undefined))
-  const withdrawals = createWithdrawalStore(db, createLedger(db, seconds), sealer, seconds, timeZone)
+  const withdrawals = createWithdrawalStore(database, createLedger(database, seconds), sealer, seconds, timeZone)
   if (command === 'withdrawals') {
-    const waiting = withdrawals.pending()
+    const waiting = await withdrawals.pending()
     if (waiting.length === 0) out('no withdrawals waiting')
-    const phone = db.prepare('SELECT phone FROM users WHERE id = ?').pluck()
     for (const w of waiting) {
-      const who = (phone.get(w.user_id) as string | undefined) ?? `user ${w.user_id} (deleted)`
+      const phone = await value<string>(database.kysely, sql`SELECT phone FROM users WHERE id = ${w.user_id}`)
+      const who = phone ?? `user ${w.user_id} (deleted)`
       out(`${w.id}\t${displayTime(w.created_at, timeZone)}\t${who}\t${yuanText(w.amount_cents)}\t${w.bank}\t${w.bankname}\t${withdrawals.cardNumber(w)}`)
     }
     return 0
   }
-  const result = command === 'approve' ? withdrawals.approve(Number(id)) : withdrawals.reject(Number(id))
+  const result = command === 'approve' ? await withdrawals.approve(Number(id)) : await withdrawals.reject(Number(id))
   if (result === 'not-found') {
     err(`no withdrawal ${id}`)
     return 1
@@ -53,7 +56,7 @@ export function runWalletAdmin(args: readonly string[], open: () => AdminContext
     return 1
   }
   if (result === 'decided') {
-    const state = withdrawals.byId(Number(id))?.state === 2 ? 'approved' : 'rejected'
+    const state = (await withdrawals.byId(Number(id)))?.state === 2 ? 'approved' : 'rejected'
     err(`withdrawal ${id} was ${state} before; nothing changed`)
     return 1
   }

@@ -1,6 +1,6 @@
 // The wallet's services: the ledger and what writes to it (orders, withdrawals), bank cards,
 // the agent programme, and the payment provider with the sandbox cashier.
-import type { Db } from '../db/index'
+import type { Database, Executor } from '../db/sql'
 import { createAgentProgramme } from '../agent/programme'
 import { createReportQueries } from '../agent/reports'
 import { createAlipayProvider } from './alipay'
@@ -21,16 +21,16 @@ export interface WalletOptions {
   now: () => number
   settings?: Partial<WalletSettings>
   /** who invited a user (the invitations recorded at registration), or null */
-  inviterOf: (userId: number) => number | null
+  inviterOf: (db: Executor, userId: number) => Promise<number | null>
 }
 
-export function createWallet(db: Db, options: WalletOptions) {
+export function createWallet(database: Database, options: WalletOptions) {
   const settings: WalletSettings = { ...walletDefaults, ...options.settings }
   const { now, timeZone } = options
   const seconds = () => Math.floor(now() / 1000)
   const sealer = createSealer(loadKey(options.dataDir, CARD_KEY_FILE, settings.cardKey))
-  const ledger = createLedger(db, seconds)
-  const agents = createAgentProgramme(db, sealer, seconds)
+  const ledger = createLedger(database, seconds)
+  const agents = createAgentProgramme(database, sealer, seconds)
   const sandbox = settings.provider === 'sandbox' ? createSandboxProvider(loadKey(options.dataDir, SANDBOX_KEY_FILE), now) : null
   if (settings.provider === 'alipay' && !settings.alipay) throw new Error('the alipay provider needs its settings')
   const provider: PaymentProvider = sandbox ?? createAlipayProvider(settings.alipay!)
@@ -39,10 +39,10 @@ export function createWallet(db: Db, options: WalletOptions) {
     timeZone,
     ledger,
     agents,
-    cards: createCardStore(db, sealer, seconds),
-    withdrawals: createWithdrawalStore(db, ledger, sealer, seconds, timeZone),
-    orders: createOrderStore(db, ledger, agents, options.inviterOf, settings, now),
-    reports: createReportQueries(db),
+    cards: createCardStore(database, sealer, seconds),
+    withdrawals: createWithdrawalStore(database, ledger, sealer, seconds, timeZone),
+    orders: createOrderStore(database, ledger, agents, options.inviterOf, settings, now),
+    reports: createReportQueries(database),
     provider,
     /** the sandbox provider when it is the one in use: its cashier page exists only then */
     sandbox,

@@ -85,7 +85,7 @@ export function notificationRoutes(app: FastifyInstance, services: Services): vo
         request.log.warn({ provider: provider.name }, 'payment notification not verified')
         return answer(false)
       }
-      const result = wallet.orders.settle(provider.name, notice)
+      const result = await wallet.orders.settle(provider.name, notice)
       if (result === 'unknown' || result === 'mismatch') request.log.warn({ order: notice.orderNo, result }, 'payment notification refused')
       // a repeated notification of a booked order is taken, so the provider stops sending it
       return answer(result === 'credited' || result === 'already')
@@ -95,10 +95,10 @@ export function notificationRoutes(app: FastifyInstance, services: Services): vo
     if (!sandbox) return
 
     /** The waiting or paid order a cashier link names, or null. */
-    const orderOf = (query: Record<string, unknown>) => {
+    const orderOf = async (query: Record<string, unknown>) => {
       const no = typeof query.order === 'string' ? query.order : ''
       const token = typeof query.token === 'string' ? query.token : ''
-      const order = no ? wallet.orders.byNo(no) : undefined
+      const order = no ? await wallet.orders.byNo(no) : undefined
       if (!order || order.provider !== sandbox.name || !token || !sameText(token, order.cashier_token)) return null
       return order
     }
@@ -115,9 +115,9 @@ export function notificationRoutes(app: FastifyInstance, services: Services): vo
     const back = (reply: FastifyReply, order: { order_no: string; cashier_token: string }, result: string) =>
       reply.redirect(`${SANDBOX_CASHIER_PATH}?${new URLSearchParams({ order: order.order_no, token: order.cashier_token, result })}`, 303)
 
-    scope.get(SANDBOX_CASHIER_PATH, (request, reply) => {
+    scope.get(SANDBOX_CASHIER_PATH, async (request, reply) => {
       const query = request.query as Record<string, unknown>
-      const order = orderOf(query)
+      const order = await orderOf(query)
       if (!order) return notFound(reply)
       if (order.state === 1) return html(reply, done(order, cashierTexts.paid, cashierTexts.goBack))
       if (query.result === 'cancelled') return html(reply, done(order, cashierTexts.cancelled, cashierTexts.goBack))
@@ -131,7 +131,7 @@ export function notificationRoutes(app: FastifyInstance, services: Services): vo
     })
 
     scope.post(`${SANDBOX_CASHIER_PATH}/pay`, async (request, reply) => {
-      const order = orderOf((request.body ?? {}) as Record<string, unknown>)
+      const order = await orderOf((request.body ?? {}) as Record<string, unknown>)
       if (!order) return notFound(reply)
       // the provider's notification comes back to the service as any provider's would
       const res = await app.inject({
@@ -143,8 +143,8 @@ export function notificationRoutes(app: FastifyInstance, services: Services): vo
       return back(reply, order, res.body === sandbox.answer(true) ? 'paid' : 'failed')
     })
 
-    scope.post(`${SANDBOX_CASHIER_PATH}/cancel`, (request, reply) => {
-      const order = orderOf((request.body ?? {}) as Record<string, unknown>)
+    scope.post(`${SANDBOX_CASHIER_PATH}/cancel`, async (request, reply) => {
+      const order = await orderOf((request.body ?? {}) as Record<string, unknown>)
       if (!order) return notFound(reply)
       return back(reply, order, 'cancelled')
     })

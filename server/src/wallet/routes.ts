@@ -39,20 +39,20 @@ export const walletRoutes = domainRoutes('wallet', (app, services) => {
     const channel = channelOf(modep)
     if (!wallet.provider.serves(channel)) throw new ApiError(m.channelUnavailable)
     if (!(await opened.take(String(uid), wallet.settings.ordersPerUserHourly))) throw new ApiError(m.tooManyOrders)
-    const order = wallet.orders.create(uid, kind, Number(modep) as 1 | 2, wallet.provider.name, cents, delivery)
+    const order = await wallet.orders.create(uid, kind, Number(modep) as 1 | 2, wallet.provider.name, cents, delivery)
     return wallet.provider.orderInfo({ orderNo: order.order_no, amountCents: cents, subject: subjects[kind], channel, base: ownBase(request), cashierToken: order.cashier_token })
   }
   if (wallet.sandbox) {
     app.log.warn('payments go through the sandbox cashier, which credits without taking money: set TAVELO_PAYMENT_PROVIDER=alipay to take real payments')
   }
 
-  serveJson(app, services, walletRows.infoCons, ({ params, user }) => {
+  serveJson(app, services, walletRows.infoCons, async ({ params, user }) => {
     const uid = me(user)
     if (params.page === undefined && params.sta !== undefined) {
-      const rows = wallet.ledger.direction(uid, Number(params.sta), DIRECTION_ROWS)
+      const rows = await wallet.ledger.direction(uid, Number(params.sta), DIRECTION_ROWS)
       return ok({ data: rows.map((r) => balanceRecord(r, 'seconds', timeZone)) })
     }
-    const page = wallet.ledger.page(uid, Number(params.page ?? '1'))
+    const page = await wallet.ledger.page(uid, Number(params.page ?? '1'))
     return ok({ data: page.rows.map((r) => balanceRecord(r, 'text', timeZone)), total: page.total })
   })
 
@@ -63,39 +63,39 @@ export const walletRoutes = domainRoutes('wallet', (app, services) => {
     return openOrder(me(user), 'recharge', params.modep, cents, request)
   })
 
-  serveJson(app, services, walletRows.infoUsercash, ({ params, user }) => {
+  serveJson(app, services, walletRows.infoUsercash, async ({ params, user }) => {
     const uid = me(user)
     const cents = parseYuan(params.tmoney)
     if (cents === null) throw new ApiError(m.badAmount)
     if (cents < WITHDRAW_MIN_CENTS) throw new ApiError(m.withdrawBelowMin)
     // the card must be one the user saved; what is paid to is the saved card, not the request's copy
-    const card = params.banknum ? wallet.cards.byNumber(uid, params.banknum) : undefined
+    const card = params.banknum ? await wallet.cards.byNumber(uid, params.banknum) : undefined
     if (!card) throw new ApiError(m.noCard)
-    const result = wallet.withdrawals.request(uid, cents, card, wallet.settings.withdrawDailyCents)
+    const result = await wallet.withdrawals.request(uid, cents, card, wallet.settings.withdrawDailyCents)
     if (!result.ok) throw new ApiError(result.reason === 'ceiling' ? m.dailyCeiling : m.insufficient)
     return ok({ id: result.id, money: yuanText(result.balanceCents) }, m.withdrawRequested)
   })
 
-  serveJson(app, services, walletRows.infoListbank, ({ user }) => ok({ data: wallet.cards.list(me(user)) }))
+  serveJson(app, services, walletRows.infoListbank, async ({ user }) => ok({ data: await wallet.cards.list(me(user)) }))
 
-  serveJson(app, services, walletRows.infoDelbank, ({ params, user }) => {
-    if (!wallet.cards.remove(me(user), Number(params.id))) throw new ApiError(m.cardNotFound)
+  serveJson(app, services, walletRows.infoDelbank, async ({ params, user }) => {
+    if (!(await wallet.cards.remove(me(user), Number(params.id)))) throw new ApiError(m.cardNotFound)
     return ok({}, m.cardDeleted)
   })
 
-  serveJson(app, services, walletRows.infoAddbank, ({ params, user }) => {
+  serveJson(app, services, walletRows.infoAddbank, async ({ params, user }) => {
     const bank = params.bank?.trim() ?? ''
     const bankname = params.bankname?.trim() ?? ''
     const banknum = cardNumber(params.banknum ?? '')
     if (!bank || !bankname || !banknum) throw new ApiError(m.cardIncomplete)
     if (!/^\d{8,30}$/.test(banknum)) throw new ApiError(m.badCardNumber)
-    const added = wallet.cards.add(me(user), { bank, bankname, banknum })
+    const added = await wallet.cards.add(me(user), { bank, bankname, banknum })
     if (added === 'exists') throw new ApiError(m.cardExists)
     if (added === 'full') throw new ApiError(m.tooManyCards)
     return ok({}, m.cardAdded)
   })
 
-  serveJson(app, services, walletRows.infoUsercaxq, ({ user }) => ok({ data: wallet.withdrawals.ofUser(me(user)).map(withdrawalRecord) }))
+  serveJson(app, services, walletRows.infoUsercaxq, async ({ user }) => ok({ data: (await wallet.withdrawals.ofUser(me(user))).map(withdrawalRecord) }))
 
   serveJson(app, services, walletRows.infoToolpay, async ({ params, user, request }) => {
     const uid = me(user)
@@ -115,9 +115,9 @@ export const walletRoutes = domainRoutes('wallet', (app, services) => {
     }
     if (!delivery.orname || !delivery.orphone || !delivery.ress) throw new ApiError(m.deliveryIncomplete)
     if (params.modep === '3') {
-      const order = wallet.orders.payFromBalance(uid, price, delivery)
+      const order = await wallet.orders.payFromBalance(uid, price, delivery)
       if (!order) throw new ApiError(m.insufficient)
-      return ok({ order_no: order.order_no, money: yuanText(wallet.ledger.balance(uid)) }, m.kitPaid)
+      return ok({ order_no: order.order_no, money: yuanText(await wallet.ledger.balance(services.database.kysely, uid)) }, m.kitPaid)
     }
     return openOrder(uid, 'kit', params.modep, price, request, delivery)
   })

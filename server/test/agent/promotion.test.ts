@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createInvitationStore } from '../../src/agent/invitations'
 import { createLedger, IN } from '../../src/wallet/ledger'
-import { openDatabase } from '../../src/db/index'
+import { run, sql } from '../../src/db/sql'
 import { bearer, createUser, inject } from '../accounts/fixtures'
 import { signedAll, startServer, type TestServer } from '../helpers'
 
@@ -14,15 +14,12 @@ type User = Awaited<ReturnType<typeof user>>
 let inviter: User
 let other: User
 
+const database = () => s.app.services.database
+
 /** Records invitations straight in the database, each at the time given (seconds). */
-function invite(by: User, friend: User, at: number, name = '') {
-  const db = openDatabase(s.dataDir)
-  try {
-    expect(createInvitationStore(db, () => at).record(Number(friend.uid), Number(by.uid))).toBe(true)
-    if (name) db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, Number(friend.uid))
-  } finally {
-    db.close()
-  }
+async function invite(by: User, friend: User, at: number, name = '') {
+  expect(await createInvitationStore(database(), () => at).record(database().kysely, Number(friend.uid), Number(by.uid))).toBe(true)
+  if (name) await run(database().kysely, sql`UPDATE users SET name = ${name} WHERE id = ${Number(friend.uid)}`)
 }
 
 const census = (as: User, body: Record<string, unknown> = { uid: as.uid }) => inject(s.app, '/agent/census', body, bearer(as.token))
@@ -34,10 +31,10 @@ beforeAll(async () => {
   other = await user()
   const [a, b, c, gone] = [await user(), await user(), await user(), await user({ isCan: 1 })]
   // 2026-03-01 08:00 UTC is 16:00 in Shanghai
-  invite(inviter, a, Date.UTC(2026, 2, 1, 8, 0) / 1000, '张三')
-  invite(inviter, b, Date.UTC(2026, 2, 3, 23, 30) / 1000)
-  invite(inviter, gone, Date.UTC(2026, 2, 4, 0, 0) / 1000, '已注销')
-  invite(other, c, Date.UTC(2026, 2, 2, 0, 0) / 1000, '别人的')
+  await invite(inviter, a, Date.UTC(2026, 2, 1, 8, 0) / 1000, '张三')
+  await invite(inviter, b, Date.UTC(2026, 2, 3, 23, 30) / 1000)
+  await invite(inviter, gone, Date.UTC(2026, 2, 4, 0, 0) / 1000, '已注销')
+  await invite(other, c, Date.UTC(2026, 2, 2, 0, 0) / 1000, '别人的')
 })
 afterAll(() => s.close())
 
@@ -83,36 +80,26 @@ describe('acting for the session user only', () => {
 describe('an account deleted for good', () => {
   it('takes its invitation records with it, on either side', async () => {
     const [host, friend, later] = [await user(), await user(), await user()]
-    invite(host, friend, Date.UTC(2026, 2, 5) / 1000)
-    invite(friend, later, Date.UTC(2026, 2, 6) / 1000)
+    await invite(host, friend, Date.UTC(2026, 2, 5) / 1000)
+    await invite(friend, later, Date.UTC(2026, 2, 6) / 1000)
     const removed = await inject(s.app, '/userlog/usercan', signedAll({ uid: friend.uid, user_id: friend.uid }), bearer(friend.token))
     expect(removed.json()).toMatchObject({ code: 1 })
     expect((await census(host)).json().info.nivate).toBe(0)
     expect((await friends(host)).json().data).toEqual([])
-    const db = openDatabase(s.dataDir)
-    try {
-      expect(createInvitationStore(db, () => 0).inviterOf(Number(later.uid))).toBeNull()
-    } finally {
-      db.close()
-    }
+    expect(await s.app.services.invitations.inviterOf(database().kysely, Number(later.uid))).toBeNull()
   })
 })
 
 describe('the commission of the census', () => {
   it('is the sum of the user’s commission rows, in yuan', async () => {
     const earner = await user()
-    const db = openDatabase(s.dataDir)
-    try {
-      const ledger = createLedger(db, () => 1_800_000_000)
-      const book = (kind: 'commission_invite' | 'commission_agent' | 'recharge', amountCents: number, ref: string) =>
-        expect(ledger.post({ userId: Number(earner.uid), sta: IN, amountCents, kind, cause: kind, ref })).toBe('posted')
-      book('commission_invite', 1234, 'K1')
-      book('commission_agent', 66, 'K1')
-      // money that is no commission is not counted
-      book('recharge', 10_000, 'R1')
-    } finally {
-      db.close()
-    }
+    const ledger = createLedger(database(), () => 1_800_000_000)
+    const book = async (kind: 'commission_invite' | 'commission_agent' | 'recharge', amountCents: number, ref: string) =>
+      expect(await ledger.post(database().kysely, { userId: Number(earner.uid), sta: IN, amountCents, kind, cause: kind, ref })).toBe('posted')
+    await book('commission_invite', 1234, 'K1')
+    await book('commission_agent', 66, 'K1')
+    // money that is no commission is not counted
+    await book('recharge', 10_000, 'R1')
     expect((await census(earner)).json().info.commission).toBe('13.00')
   })
 })

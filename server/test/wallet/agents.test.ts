@@ -3,7 +3,8 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../src/admin'
 import { DATABASE_FILE } from '../../src/db/index'
-import { walletWorld, walletWithUser, type WalletWorld } from './fixture'
+import { sql } from '../../src/db/sql'
+import { dbValue, walletWorld, walletWithUser, type WalletWorld } from './fixture'
 import type { TestUser } from '../items/fixture'
 
 let w: WalletWorld
@@ -46,7 +47,7 @@ describe('an agent application', () => {
 
     expect(await admin('agents')).toEqual({ status: 0, said: [`${me.uid}\t王伟\t13912345678\t浙江省-杭州市`] })
     expect(await admin('agent-approve', me.uid)).toEqual({ status: 0, said: [`user ${me.uid}: agent`] })
-    expect(w.db.prepare('SELECT is_agent FROM users WHERE id = ?').pluck().get(me.id)).toBe(1)
+    expect(await dbValue(w, sql`SELECT is_agent FROM users WHERE id = ${me.id}`)).toBe(1)
     expect((await info(me)).json).toMatchObject({ info: { state: 1 } })
     expect((await apply(me)).json).toEqual({ code: 0, msg: '您已经是代理' })
     expect((await admin('agent-approve', me.uid)).status).toBe(1)
@@ -69,6 +70,6 @@ describe('an agent application', () => {
     w = await walletWorld({ wallet: { agentAutoApprove: true } })
     me = w.user()
     expect((await apply(me)).json).toEqual({ code: 1, msg: '申请成功，您已成为代理' })
-    expect(w.db.prepare('SELECT is_agent FROM users WHERE id = ?').pluck().get(me.id)).toBe(1)
+    expect(await dbValue(w, sql`SELECT is_agent FROM users WHERE id = ${me.id}`)).toBe(1)
   })
 })

@@ -1,6 +1,7 @@
 import { createSign, generateKeyPairSync } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { books, cashierUrl, walletWorld, type WalletWorld } from './fixture'
+import { sql } from '../../src/db/sql'
+import { books, cashierUrl, dbValue, walletWorld, type WalletWorld } from './fixture'
 import type { TestUser } from '../items/fixture'
 
 // Two key pairs, as in a real account: the application's (it signs the orders) and the
@@ -68,8 +69,8 @@ describe('the Alipay provider', () => {
     const form = signed(paid(orderNo))
     for (let i = 0; i < 5; i++) expect(await w.api.notify('alipay', form)).toBe('success')
     expect(await w.api.balance(me)).toBe('100.00')
-    expect(w.db.prepare('SELECT trade_no FROM payment_orders WHERE order_no = ?').pluck().get(orderNo)).toBe('2026030122001400000000000001')
-    for (const row of books(w)) expect(row.balance).toBe(row.sum)
+    expect(await dbValue(w, sql`SELECT trade_no FROM payment_orders WHERE order_no = ${orderNo}`)).toBe('2026030122001400000000000001')
+    for (const row of await books(w)) expect(row.balance).toBe(row.sum)
   })
 
   it('credits nothing for a forged or altered notification', async () => {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../src/admin'
 import { commissionTotal } from '../../src/agent/reports'
 import { signedAll } from '../helpers'
-import { books, cashierUrl, credit, walletWorld, type WalletWorld } from './fixture'
+import { run, sql } from '../../src/db/sql'
+import { books, cashierUrl, credit, kysely, walletWorld, type WalletWorld } from './fixture'
 import type { TestUser } from '../items/fixture'
 
 let w: WalletWorld
@@ -11,8 +12,8 @@ let agent: TestUser
 let buyer: TestUser
 
 /** Who brought whom, as registration through an invitation link records it. */
-function invited(by: TestUser, friend: TestUser) {
-  if (!w.server.app.services.invitations.record(friend.id, by.id)) throw new Error('the invitation was not recorded')
+async function invited(by: TestUser, friend: TestUser) {
+  if (!(await w.server.app.services.invitations.record(kysely(w), friend.id, by.id))) throw new Error('the invitation was not recorded')
 }
 
 const quiet = () => {}
@@ -25,7 +26,7 @@ const thisMonth = () => {
 beforeEach(async () => {
   w = await walletWorld()
   ;[inviter, agent, buyer] = [w.user(), w.user(), w.user()]
-  invited(inviter, buyer)
+  await invited(inviter, buyer)
   await w.call('/agent/agent', { uid: agent.uid, user_name: '李代理', phone: '13912345678', idcard: '330106199001011234', provice: '浙江省', city: '杭州市' }, agent)
   await runAdmin(['agent-approve', agent.uid], w.server.dataDir, quiet, quiet)
 })
@@ -33,7 +34,7 @@ afterEach(() => w.close())
 
 describe('commissions of a paid kit', () => {
   it("go to the buyer's inviter and the agent of the delivery city, once per order, and the reports add up", async () => {
-    credit(w, buyer, 500_00)
+    await credit(w, buyer, 500_00)
     expect((await w.api.toolpay(buyer, 199, '3')).json.code).toBe(1)
     // a channel order pays its commissions when its notification comes, however often
     const url = cashierUrl((await w.api.toolpay(buyer, 199, '2', { orname: '王', orphone: '139', ress: '杭州西湖区' })).json)
@@ -45,7 +46,7 @@ describe('commissions of a paid kit', () => {
 
     expect(await w.api.balance(inviter)).toBe('59.70')
     expect(await w.api.balance(agent)).toBe('19.90')
-    expect(commissionTotal(w.server.app.services.wallet, inviter.id)).toBe(59_70)
+    expect(await commissionTotal(w.server.app.services.wallet, inviter.id)).toBe(59_70)
 
     const extend = (await w.call('/agent/extend', signedAll({ page: 1, uid: inviter.uid }), inviter)).json as any
     expect(extend).toMatchObject({ code: 1, total: 3 })
@@ -66,11 +67,11 @@ describe('commissions of a paid kit', () => {
     expect(await report(agent, '/agent/orderamount', { mon: `${year - 1}-${month}` })).toMatchObject({ samount: '398.00', tom_amount: '0.00' })
     expect((await report(agent, '/agent/ordernum', { mon: '2020-13' })).code).toBe(0)
 
-    for (const row of books(w)) expect(row.balance).toBe(row.sum)
+    for (const row of await books(w)) expect(row.balance).toBe(row.sum)
   })
 
   it('lists the recharges of the invited users this month', async () => {
-    w.db.prepare("UPDATE users SET name = '小王' WHERE id = ?").run(buyer.id)
+    await run(kysely(w), sql`UPDATE users SET name = '小王' WHERE id = ${buyer.id}`)
     for (const money of ['100', '20.5']) await w.cashier.press(cashierUrl((await w.api.recharge(buyer, money)).json), 'pay')
     await w.cashier.press(cashierUrl((await w.api.recharge(agent, '999')).json), 'pay')
     expect((await report(inviter, '/agent/recharge')).users).toEqual([{ pic: '', name: '小王', ctime: expect.any(String), amount: '120.50' }])

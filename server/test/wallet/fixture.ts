@@ -4,6 +4,7 @@
 import { signedAll } from '../helpers'
 import { itemsWorld, signedPairs, type ItemsWorld, type TestUser } from '../items/fixture'
 import type { ServerConfig } from '../../src/config'
+import { all, run, sql, value, type RawBuilder } from '../../src/db/sql'
 
 export type Reply = { statusCode: number; json: any }
 
@@ -67,27 +68,32 @@ export function cashier(w: ItemsWorld) {
   }
 }
 
+/** The service's own database handle, for the checks and set-ups a request cannot make. */
+export const kysely = (w: ItemsWorld) => w.server.app.services.database.kysely
+
+/** The first column of the first row of a statement on the service's database. */
+export const dbValue = <T = number>(w: ItemsWorld, query: RawBuilder<unknown>) => value<T>(kysely(w), query)
+
 /** Every user's balance against the sum of their ledger and their ledger's last row. */
 export function books(w: ItemsWorld) {
-  return w.db
-    .prepare(
-      `SELECT u.id, u.money_cents AS balance,
+  return all<{ id: number; balance: number; sum: number; last: number }>(
+    kysely(w),
+    sql`SELECT u.id, u.money_cents AS balance,
          COALESCE((SELECT SUM(CASE sta WHEN 1 THEN amount_cents ELSE -amount_cents END) FROM ledger l WHERE l.user_id = u.id), 0) AS sum,
          COALESCE((SELECT balance_cents FROM ledger l WHERE l.user_id = u.id ORDER BY seq DESC LIMIT 1), 0) AS last
        FROM users u ORDER BY u.id`,
-    )
-    .all() as { id: number; balance: number; sum: number; last: number }[]
+  )
 }
 
 /** Gives a user money as a paid recharge would, through the ledger. */
-export function credit(w: ItemsWorld, u: TestUser, cents: number, ref = `seed-${u.id}-${cents}-${Math.random()}`): void {
-  w.db
-    .prepare(
-      `INSERT INTO ledger (user_id, seq, sta, amount_cents, balance_cents, kind, cause, ref, created_at)
-       SELECT u.id, COALESCE((SELECT MAX(l.seq) FROM ledger l WHERE l.user_id = u.id), 0) + 1, 1, @cents, u.money_cents + @cents, 'recharge', '充值', @ref, 0
-       FROM users u WHERE u.id = @user`,
-    )
-    .run({ user: u.id, cents, ref })
+export async function credit(w: ItemsWorld, u: TestUser, cents: number, ref = `seed-${u.id}-${cents}-${Math.random()}`): Promise<void> {
+  await run(
+    kysely(w),
+    sql`INSERT INTO ledger (user_id, seq, sta, amount_cents, balance_cents, kind, cause, ref, created_at)
+       SELECT u.id, COALESCE((SELECT MAX(l.seq) FROM ledger l WHERE l.user_id = u.id), 0) + 1, 1, CAST(${cents} AS BIGINT), u.money_cents + CAST(${cents} AS BIGINT),
+         'recharge', '充值', CAST(${ref} AS TEXT), 0
+       FROM users u WHERE u.id = ${u.id}`,
+  )
 }
 
 export async function walletWorld(config: Partial<ServerConfig> = {}) {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../src/admin'
 import { signedAll } from '../helpers'
-import { books, card, cashierUrl, credit, walletWithUser, type WalletWorld } from './fixture'
+import { run, sql } from '../../src/db/sql'
+import { books, card, cashierUrl, credit, dbValue, kysely, walletWithUser, type WalletWorld } from './fixture'
 import type { TestUser } from '../items/fixture'
 
 let w: WalletWorld
@@ -30,40 +31,42 @@ describe('the ledger', () => {
 
     expect(await w.api.balance(me)).toBe('601.99')
     expect(await w.api.balance(other)).toBe('101.50')
-    for (const row of books(w)) expect(row).toEqual({ id: row.id, balance: row.sum, sum: row.sum, last: row.sum })
+    for (const row of await books(w)) expect(row).toEqual({ id: row.id, balance: row.sum, sum: row.sum, last: row.sum })
   })
 
-  it('is the only way a balance moves, is never changed afterwards, and never goes below zero', () => {
-    credit(w, me, 100)
-    const refused: [string, () => unknown][] = [
-      ['a balance set directly', () => w.db.prepare('UPDATE users SET money_cents = 5000 WHERE id = ?').run(me.id)],
-      ['a row changed', () => w.db.prepare('UPDATE ledger SET amount_cents = 5000').run()],
-      ['a row removed', () => w.db.prepare('DELETE FROM ledger').run()],
+  it('is the only way a balance moves, is never changed afterwards, and never goes below zero', async () => {
+    await credit(w, me, 100)
+    const refused: [string, ReturnType<typeof sql>, RegExp][] = [
+      ['a balance set directly', sql`UPDATE users SET money_cents = 5000 WHERE id = ${me.id}`, /a balance changes only through the ledger/],
+      ['a row changed', sql`UPDATE ledger SET amount_cents = 5000`, /ledger rows are never changed/],
+      ['a row removed', sql`DELETE FROM ledger`, /ledger rows are never removed/],
       [
         'a row that does not follow the balance',
-        () => w.db.prepare("INSERT INTO ledger (user_id, seq, sta, amount_cents, balance_cents, kind, cause, created_at) VALUES (?, 2, 1, 1, 500, 'recharge', '', 0)").run(me.id),
+        sql`INSERT INTO ledger (user_id, seq, sta, amount_cents, balance_cents, kind, cause, created_at) VALUES (${me.id}, 2, 1, 1, 500, 'recharge', '', 0)`,
+        /a ledger row must move the balance it follows/,
       ],
       [
         'a row that takes the balance below zero',
-        () => w.db.prepare("INSERT INTO ledger (user_id, seq, sta, amount_cents, balance_cents, kind, cause, created_at) VALUES (?, 2, 2, 101, -1, 'kit', '', 0)").run(me.id),
+        sql`INSERT INTO ledger (user_id, seq, sta, amount_cents, balance_cents, kind, cause, created_at) VALUES (${me.id}, 2, 2, 101, -1, 'kit', '', 0)`,
+        /check constraint/i,
       ],
     ]
-    for (const [what, write] of refused) expect(write, what).toThrow()
-    expect(books(w).find((r) => r.id === me.id)).toEqual({ id: me.id, balance: 100, sum: 100, last: 100 })
+    for (const [what, write, message] of refused) await expect(run(kysely(w), write), what).rejects.toThrow(message)
+    expect((await books(w)).find((r) => r.id === me.id)).toEqual({ id: me.id, balance: 100, sum: 100, last: 100 })
   })
 
   it('keeps the balances and books of an account that is deleted', async () => {
-    credit(w, me, 100)
+    await credit(w, me, 100)
     await w.api.addCard(me, card)
     expect((await w.call('/userlog/usercan', signedAll({ user_id: me.uid, uid: me.uid }), me)).json.code).toBe(1)
-    expect(w.db.prepare('SELECT COUNT(*) FROM ledger WHERE user_id = ?').pluck().get(me.id)).toBe(1)
-    expect(w.db.prepare('SELECT COUNT(*) FROM bank_cards WHERE user_id = ?').pluck().get(me.id)).toBe(0)
+    expect(await dbValue(w, sql`SELECT COUNT(*) AS n FROM ledger WHERE user_id = ${me.id}`)).toBe(1)
+    expect(await dbValue(w, sql`SELECT COUNT(*) AS n FROM bank_cards WHERE user_id = ${me.id}`)).toBe(0)
   })
 })
 
 describe('the wallet list', () => {
-  beforeEach(() => {
-    for (let i = 1; i <= 9; i++) credit(w, me, i * 100)
+  beforeEach(async () => {
+    for (let i = 1; i <= 9; i++) await credit(w, me, i * 100)
   })
 
   it('pages by 8, newest first, with the number of all records', async () => {

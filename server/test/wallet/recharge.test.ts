@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { books, cashierUrl, walletWithUser, type WalletWorld } from './fixture'
+import { sql } from '../../src/db/sql'
+import { books, cashierUrl, dbValue, walletWithUser, type WalletWorld } from './fixture'
 import type { TestUser } from '../items/fixture'
 
 let w: WalletWorld
@@ -93,7 +94,7 @@ describe('a recharge through the sandbox cashier', () => {
     // and nothing reaches the sandbox's address while another provider is in use, or a made-up one
     expect(await w.api.notify('alipay', genuine)).toBe('fail')
     expect(await w.api.balance(me)).toBe('0.00')
-    expect(w.db.prepare('SELECT state FROM payment_orders WHERE order_no = ?').pluck().get(no)).toBe(0)
+    expect(await dbValue(w, sql`SELECT state FROM payment_orders WHERE order_no = ${no}`)).toBe(0)
     // the genuine one still pays the order afterwards
     expect(await w.api.notify('sandbox', genuine)).toBe('success')
     expect(await w.api.balance(me)).toBe('100.00')
@@ -109,7 +110,7 @@ describe('a recharge through the sandbox cashier', () => {
     ['50000.01', '单笔充值金额过大'],
   ])('refuses the amount %j', async (money, msg) => {
     expect((await w.api.recharge(me, money)).json).toEqual({ code: 0, msg })
-    expect(w.db.prepare('SELECT COUNT(*) FROM payment_orders').pluck().get()).toBe(0)
+    expect(await dbValue(w, sql`SELECT COUNT(*) AS n FROM payment_orders`)).toBe(0)
   })
 
   it('opens a capped number of orders per user an hour', async () => {
@@ -133,6 +134,6 @@ describe('a recharge through the sandbox cashier', () => {
     }
     expect(await w.api.balance(me)).toBe('22.34')
     expect(await w.api.balance(other)).toBe('0.01')
-    for (const row of books(w)) expect(row.balance).toBe(row.sum)
+    for (const row of await books(w)) expect(row.balance).toBe(row.sum)
   })
 })

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../src/admin'
 import { DATABASE_FILE } from '../../src/db/index'
 import { signedAll } from '../helpers'
-import { books, card, credit, walletWorld, walletWithUser, type WalletWorld } from './fixture'
+import { sql } from '../../src/db/sql'
+import { books, card, credit, dbValue, walletWorld, walletWithUser, type WalletWorld } from './fixture'
 import type { TestUser } from '../items/fixture'
 
 let w: WalletWorld
@@ -19,7 +20,7 @@ async function admin(...args: string[]) {
   return { status, out, err }
 }
 
-const pending = () => w.db.prepare('SELECT COUNT(*) FROM withdrawals WHERE state = 1').pluck().get()
+const pending = () => dbValue(w, sql`SELECT COUNT(*) AS n FROM withdrawals WHERE state = 1`)
 
 describe('bank cards', () => {
   it('keeps the number encrypted, shows it to its owner only, and finds it despite spaces', async () => {
@@ -61,7 +62,7 @@ describe('a withdrawal', () => {
   })
 
   it('takes the amount from the balance at once and lists the request as waiting', async () => {
-    credit(w, me, 500_00)
+    await credit(w, me, 500_00)
     expect((await w.api.withdraw(me, '200', card)).json).toMatchObject({ code: 1, msg: '提现申请已提交，请等待审核', money: '300.00' })
     expect(await w.api.balance(me)).toBe('300.00')
     expect((await w.api.withdrawals(me)).json.data).toEqual([{ id: expect.any(Number), tsta: 1, addtimet: expect.any(Number), tmoney: '200.00', smoney: '300.00' }])
@@ -76,13 +77,13 @@ describe('a withdrawal', () => {
     ['199.99', '提现金额不能小于200'],
     ['1000.01', '余额不足'],
   ])('refuses %j and leaves the balance', async (tmoney, msg) => {
-    credit(w, me, 1000_00)
+    await credit(w, me, 1000_00)
     expect((await w.api.withdraw(me, tmoney, card)).json).toEqual({ code: 0, msg })
     expect(await w.api.balance(me)).toBe('1000.00')
   })
 
   it('refuses a card the user has not saved, and another user\'s card', async () => {
-    credit(w, me, 1000_00)
+    await credit(w, me, 1000_00)
     const other = w.user()
     const theirs = { ...card, banknum: '6217000000000000001' }
     await w.api.addCard(other, theirs)
@@ -92,7 +93,7 @@ describe('a withdrawal', () => {
     expect(await w.api.balance(me)).toBe('1000.00')
     // the saved card is paid to as saved, whatever holder the request names
     expect((await w.api.withdraw(me, '300', { ...card, bankname: '别人' })).json.code).toBe(1)
-    expect(w.db.prepare('SELECT bankname FROM withdrawals').pluck().get()).toBe(card.bankname)
+    expect(await dbValue(w, sql`SELECT bankname FROM withdrawals`)).toBe(card.bankname)
   })
 
   it('stops at the daily ceiling, counting what was asked for today', async () => {
@@ -100,7 +101,7 @@ describe('a withdrawal', () => {
     w = await walletWorld({ wallet: { withdrawDailyCents: 500_00 } })
     me = w.user()
     await w.api.addCard(me, card)
-    credit(w, me, 2000_00)
+    await credit(w, me, 2000_00)
     expect((await w.api.withdraw(me, '300', card)).json.code).toBe(1)
     expect((await w.api.withdraw(me, '200.01', card)).json).toEqual({ code: 0, msg: '已超过今日提现额度' })
     expect((await w.api.withdraw(me, '200', card)).json.code).toBe(1)
@@ -108,18 +109,18 @@ describe('a withdrawal', () => {
   })
 
   it('of 20 at once, from a balance that covers 3, leaves exactly 3 waiting and never a negative balance', async () => {
-    credit(w, me, 650_00)
+    await credit(w, me, 650_00)
     const replies = await Promise.all(Array.from({ length: 20 }, () => w.api.withdraw(me, '200', card)))
     expect(replies.filter((r) => r.json.code === 1)).toHaveLength(3)
     expect(replies.filter((r) => r.json.code === 0).map((r) => r.json.msg)).toEqual(Array(17).fill('余额不足'))
-    expect(pending()).toBe(3)
+    expect(await pending()).toBe(3)
     expect(await w.api.balance(me)).toBe('50.00')
-    expect(w.db.prepare('SELECT MIN(balance_cents) FROM ledger WHERE user_id = ?').pluck().get(me.id)).toBeGreaterThanOrEqual(0)
-    for (const row of books(w)) expect(row.balance).toBe(row.sum)
+    expect(await dbValue(w, sql`SELECT MIN(balance_cents) AS n FROM ledger WHERE user_id = ${me.id}`)).toBeGreaterThanOrEqual(0)
+    for (const row of await books(w)) expect(row.balance).toBe(row.sum)
   })
 
   it('is approved or rejected by the operator once; a rejection returns the amount as its own record', async () => {
-    credit(w, me, 1000_00)
+    await credit(w, me, 1000_00)
     await w.api.withdraw(me, '300', card)
     await w.api.withdraw(me, '200', card)
     const [second, first] = (await w.api.withdrawals(me)).json.data
@@ -146,11 +147,11 @@ describe('a withdrawal', () => {
       ['充值', '1000.00'],
     ])
     expect((await admin('withdrawals')).out).toEqual(['no withdrawals waiting'])
-    for (const row of books(w)) expect(row.balance).toBe(row.sum)
+    for (const row of await books(w)) expect(row.balance).toBe(row.sum)
   })
 
   it('can still be paid out when the card, or the whole account, is deleted after the request', async () => {
-    credit(w, me, 1000_00)
+    await credit(w, me, 1000_00)
     await w.api.withdraw(me, '300', card)
     const [saved] = (await w.api.cards(me)).json.data
     await w.api.deleteCard(me, saved.id)
