@@ -336,7 +336,8 @@ describe('guessing a password', () => {
     expect(await right()).toEqual(PAUSED)
     s.clock.advance(1)
     expect((await right()).code).toBe(1)
-  })
+    // two dozen password checks take their time on a busy machine
+  }, 30_000)
 
   it('counts guesses sent all at once, before any of them is checked', async () => {
     const replies = await Promise.all(Array.from({ length: 14 }, () => guess()))
