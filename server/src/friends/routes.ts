@@ -6,6 +6,7 @@ import { serveJson } from '../core/endpoint'
 import { ApiError, ok } from '../core/envelope'
 import { domainRoutes } from '../core/services'
 import { NUMBERS_PER_LOOKUP, friendRows } from './contract'
+import { rowId } from '../items/rules'
 import { REQUEST_ACCEPTED, REQUEST_REFUSED, REQUEST_WAITING, type PersonRow } from './store'
 import {
   WAITING_REQUESTS_PER_USER,
@@ -41,7 +42,8 @@ export const friendRoutes = domainRoutes('friends', (app, services) => {
   })
 
   serveJson(app, services, friendRows.apiDelfrend, async ({ params, user }) => {
-    if (!(await friends.unfriend(me(user!.uid), Number(params.fid)))) throw new ApiError(m.notAFriend)
+    const fid = rowId(params.fid)
+    if (fid === null || !(await friends.unfriend(me(user!.uid), fid))) throw new ApiError(m.notAFriend)
     return ok({}, m.deleted)
   })
 
@@ -81,7 +83,8 @@ export const friendRoutes = domainRoutes('friends', (app, services) => {
   })
 
   serveJson(app, services, friendRows.agentUpdateinvite, async ({ params, user }) => {
-    const request = await friends.requests.get(Number(params.id))
+    const id = rowId(params.id)
+    const request = id === null ? undefined : await friends.requests.get(id)
     if (!request) throw new ApiError(m.requestNotFound)
     if (request.to_id !== me(user!.uid)) throw new ApiError(m.notYourRequest)
     if (request.status !== REQUEST_WAITING) throw new ApiError(m.answered)
@@ -93,7 +96,8 @@ export const friendRoutes = domainRoutes('friends', (app, services) => {
 
   serveJson(app, services, friendRows.infoAddfriend, async ({ params, user }) => {
     const self = me(user!.uid)
-    const other = await newFriend(self, await friends.person.byId(Number(params.gid)))
+    const gid = rowId(params.gid)
+    const other = await newFriend(self, gid === null ? undefined : await friends.person.byId(gid))
     await friends.befriend(self, other.id)
     return ok({}, m.added)
   })

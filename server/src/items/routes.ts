@@ -22,6 +22,7 @@ import {
   photoChangesOf,
   remarkColumns,
   roleOf,
+  rowId,
   storedPathOf,
   userNumber,
   type Role,
@@ -91,8 +92,8 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
     const { item } = await visibleItem(params.itme_id, user!.uid)
     const type = Number(params.type)
     // a category filter only means something for category photos
-    const cateid = type === 1 && params.cateid !== undefined ? Number(params.cateid) : undefined
-    if (cateid !== undefined && !Number.isSafeInteger(cateid)) return ok({ data: [] })
+    const cateid = type === 1 && params.cateid !== undefined ? rowId(params.cateid) : undefined
+    if (cateid === null) return ok({ data: [] })
     return ok({ data: (await store.images.list(item.id, type, cateid)).map(imageRecord) })
   })
 
@@ -114,8 +115,8 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
   }
 
   async function categoryOf(idText: string) {
-    const id = Number(idText)
-    const category = Number.isSafeInteger(id) ? await store.categories.get(id) : undefined
+    const id = rowId(idText)
+    const category = id === null ? undefined : await store.categories.get(id)
     if (!category) throw new ApiError(itemMessages.categoryNotFound)
     return category
   }
@@ -181,8 +182,8 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
   })
 
   async function photoOf(idText: string) {
-    const id = Number(idText)
-    const image = Number.isSafeInteger(id) ? await store.images.get(id) : undefined
+    const id = rowId(idText)
+    const image = id === null ? undefined : await store.images.get(id)
     if (!image) throw new ApiError(itemMessages.photoNotFound)
     return image
   }

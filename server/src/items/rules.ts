@@ -94,10 +94,22 @@ export function roleOf(item: ItemRow, user: number): Role {
 /** Who may change the item on its detail screen: the owner and the member of the current stage. */
 export const mayEdit = (role: Role) => role.owner || role.stageMember
 
+/** The largest id a row can have: ids are 32-bit integers on PostgreSQL. */
+export const MAX_ROW_ID = 2_147_483_647
+
+/**
+ * An id from the wire as a number, or null when no row can have it: asking the database for
+ * one past its integers fails there instead of finding nothing.
+ */
+export function rowId(text: string | number | undefined): number | null {
+  const n = Number(text)
+  return Number.isSafeInteger(n) && n >= 1 && n <= MAX_ROW_ID ? n : null
+}
+
 /** An id from the wire as a number; ids the database cannot hold name no item. */
 export function itemNumber(text: string): number {
-  const n = Number(text)
-  if (!Number.isSafeInteger(n) || n < 1) throw new ApiError(itemMessages.notFound)
+  const n = rowId(text)
+  if (n === null) throw new ApiError(itemMessages.notFound)
   return n
 }
 

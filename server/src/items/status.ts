@@ -3,7 +3,7 @@
 import { ApiError } from '../core/envelope'
 import type { FriendStore } from '../friends/store'
 import { memberColumns, type ItemRow, type ItemStore, type MemberColumn } from './store'
-import { itemMessages as m, stageNames, type Role } from './rules'
+import { itemMessages as m, rowId, stageNames, type Role } from './rules'
 
 export interface StatusAction {
   /**
@@ -104,7 +104,7 @@ export async function runStatusAction(
   let done: boolean
   switch (action.member) {
     case 'named':
-      if (member === undefined || !Number.isSafeInteger(member) || !(await friends.areFriends(item.uid, member))) throw new ApiError(m.notFriend)
+      if (member === undefined || rowId(member) === null || !(await friends.areFriends(item.uid, member))) throw new ApiError(m.notFriend)
       done = await store.items.transition(item.id, item.status, step.to, { column: step.column, user: member })
       break
     case 'cleared':

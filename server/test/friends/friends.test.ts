@@ -81,7 +81,7 @@ describe('a friend request', () => {
     expect(anonymous).toMatchObject({ statusCode: 401, json: { code: 0 } })
     expect(await friendsOf(a)).toEqual([])
     expect(await requestTo(b, a)).toBe(id)
-    expect((await api.answer(b, id + 1000, '1')).json).toEqual({ code: 0, msg: '该申请不存在' })
+    for (const other of [id + 1000, 2 ** 32]) expect((await api.answer(b, other, '1')).json).toEqual({ code: 0, msg: '该申请不存在' })
   })
 
   it.each([
@@ -181,6 +181,7 @@ describe('adding a found user from the address book', () => {
   it.each([
     ['oneself', (me: TestUser) => me.id, '不能添加自己为好友'],
     ['nobody', () => 99_999_999, '该用户不存在'],
+    ['an id past those a row can have', () => 2 ** 32, '该用户不存在'],
     ['a deleted account', async () => {
       const gone = w.user()
       await markDeleted(gone)
@@ -225,6 +226,7 @@ describe('the friend list', () => {
     expect(await friendsOf(owner)).toEqual([])
     expect(await friendsOf(friend)).toEqual([])
     expect((await api.remove(friend, owner.id)).json).toEqual({ code: 0, msg: '该好友不存在' })
+    expect((await api.remove(friend, 2 ** 32)).json).toEqual({ code: 0, msg: '该好友不存在' })
     const second = (await items.add(owner, { mername: '客户', merphone: '13900000000', ress: '杭州' })).json.id
     expect((await items.assign(owner, second, friend.id, 1)).json).toEqual({ code: 0, msg: '只能指派给自己的好友' })
   })

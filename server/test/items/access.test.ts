@@ -61,7 +61,8 @@ describe('an item that is not there', () => {
   })
 
   it.each(requests)('cannot %s: 项目不存在', async (_name, send) => {
-    for (const id of [deleted, 424242, '0']) {
+    // past the ids a row can have, too: the database must not be asked for one
+    for (const id of [deleted, 424242, '0', 2 ** 32]) {
       expect((await send(owner, id)).json, `id ${id}`).toEqual({ code: 0, msg: '项目不存在' })
     }
   })

@@ -108,7 +108,7 @@ describe('the editor page', () => {
   it('answers a photo that is not there with a refusal: the photo list asks with the item id', async () => {
     const { item, photo } = await photoInCategory()
     expect((await api.deletePhoto(owner, photo)).json.code).toBe(1)
-    for (const id of [photo, 424242, '0', item + 100000]) {
+    for (const id of [photo, 424242, '0', item + 100000, 2 ** 32]) {
       expect((await api.findPhoto(owner, id)).json, `id ${id}`).toEqual({ code: 0, msg: '图片不存在' })
       expect((await api.savePhoto(owner, { id, ream: 'x' })).json, `id ${id}`).toEqual({ code: 0, msg: '图片不存在' })
     }

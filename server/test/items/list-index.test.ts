@@ -189,6 +189,48 @@ describe('the name search through the index', () => {
   })
 })
 
+// What a search finds, the same on every engine: names of one and two Chinese characters, the
+// LIKE wildcards and the escape sign as themselves, and the case of ASCII letters alone ignored
+// (as the embedded LIKE does; PostgreSQL's own is exact and its ILIKE folds every letter).
+describe('the name search on the engine the service runs on', () => {
+  const names = ['王', '王伟', '伟', '张三丰', '100%', '1000', 'a_b', 'axb', 'a\\b', 'Wang', 'WANG', 'José', 'JOSÉ', 'Иван']
+  let user: number
+  let stores: ReturnType<typeof createItemStore>[]
+
+  beforeAll(async () => {
+    const database = await freshDb()
+    const [owner, other] = await addUsers(database.kysely, 2)
+    user = owner
+    for (const [i, mername] of names.entries()) {
+      await rawItem(database.kysely, { uid: owner, mername, addtime: 1_700_000_000 + i })
+      await rawItem(database.kysely, { uid: other, mername, addtime: 1_700_000_000 + i })
+    }
+    stores = [createItemStore(database, undefined, { nameIndex: 'always' }), createItemStore(database, undefined, { nameIndex: 'never' })]
+  })
+
+  it.each<[string, string[]]>([
+    ['王', ['王伟', '王']],
+    ['伟', ['伟', '王伟']],
+    ['王伟', ['王伟']],
+    ['三', ['张三丰']],
+    ['%', ['100%']],
+    ['0%', ['100%']],
+    ['_', ['a_b']],
+    ['a_b', ['a_b']],
+    ['\\', ['a\\b']],
+    ['wang', ['WANG', 'Wang']],
+    ['josé', ['José']],
+    ['JOSÉ', ['JOSÉ']],
+    ['иван', []],
+  ])('by "%s" finds exactly its names', async (name, expected) => {
+    for (const store of stores) {
+      const found = await store.items.list(list({ user, name }))
+      expect(found.rows.map((r) => r.mername), name).toEqual(expected)
+      expect(found.total).toBe(expected.length)
+    }
+  })
+})
+
 describe('a list large enough for the index to be asked', () => {
   it('finds the same rows whichever way the search goes', async () => {
     const database = await freshDb()

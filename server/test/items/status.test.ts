@@ -205,6 +205,7 @@ describe('assignment', () => {
   it.each([
     ['a user who is not a friend of the owner', () => stranger.id],
     ['an id no user has', () => 987654],
+    ['an id past those a row can have', () => 2 ** 32],
     ['the owner', () => owner.id],
   ])('refuses %s', async (_name, gid) => {
     const id = await itemAt(1)
