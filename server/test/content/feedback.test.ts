@@ -15,8 +15,8 @@ let clock = Date.UTC(2026, 2, 1, 8, 0)
 
 beforeAll(async () => {
   w = await itemsWorld({ now: () => clock, limits: { uploadsPerUserMinute: 1000 } })
-  me = w.user()
-  someone = w.user()
+  me = await w.user()
+  someone = await w.user()
 })
 afterAll(() => w.close())
 
@@ -91,7 +91,7 @@ describe('sending feedback', () => {
   })
 
   it(`stops a user after ${FEEDBACK_PER_DAY} in a day, and lets them again the next`, async () => {
-    const sender = w.user()
+    const sender = await w.user()
     for (let i = 0; i < FEEDBACK_PER_DAY; i++) expect((await feed(sender, `第${i}条`, '')).json.code).toBe(1)
     expect((await feed(sender, '再来一条', '')).json).toEqual({ code: 0, msg: '今天提交的反馈太多了，请明天再试' })
     expect((await feed(me, '别人不受影响', '')).json.code).toBe(1)
@@ -106,7 +106,7 @@ describe('sending feedback', () => {
   })
 
   it('goes with the sender’s account, pictures and all', async () => {
-    const leaving = w.user()
+    const leaving = await w.user()
     const pic = await feedbackUpload(leaving)
     expect((await feed(leaving, '最后一条', pic)).json.code).toBe(1)
     const removed = await w.call('/userlog/usercan', signedAll({ uid: leaving.uid, user_id: leaving.uid }), leaving)

@@ -37,8 +37,8 @@ async function requestTo(to: TestUser, from: TestUser): Promise<number> {
 
 describe('a friend request', () => {
   it('is sent by phone, waits in the addressee\'s list, and once accepted makes both friends', async () => {
-    const a = await named(w.user(), '张三')
-    const b = w.user()
+    const a = await named(await w.user(), '张三')
+    const b = await w.user()
     now = Date.UTC(2026, 2, 1, 16, 5, 30)
     const sent = await api.ask(a, phoneOf(w, b))
     expect(sent.json).toEqual({ code: 1, msg: '申请已发送，请等待对方同意' })
@@ -61,7 +61,7 @@ describe('a friend request', () => {
   })
 
   it('refused, makes no friendship and may be asked again', async () => {
-    const [a, b] = [w.user(), w.user()]
+    const [a, b] = [await w.user(), await w.user()]
     await api.ask(a, phoneOf(w, b))
     expect((await api.answer(b, await requestTo(b, a), '2')).json).toEqual({ code: 1, msg: '已拒绝' })
     expect(await friendsOf(a)).toEqual([])
@@ -71,7 +71,7 @@ describe('a friend request', () => {
   })
 
   it('is answered only by its addressee', async () => {
-    const [a, b, stranger] = [w.user(), w.user(), w.user()]
+    const [a, b, stranger] = [await w.user(), await w.user(), await w.user()]
     await api.ask(a, phoneOf(w, b))
     const id = await requestTo(b, a)
     for (const [who, status] of [[stranger, '1'], [stranger, '2'], [a, '1']] as const) {
@@ -91,13 +91,13 @@ describe('a friend request', () => {
     ['the own number', (me: TestUser) => phoneOf(w, me), '不能添加自己为好友'],
     ['a friend\'s number', async (_me: TestUser, other: TestUser) => (await w.befriend(_me, other), phoneOf(w, other)), '对方已经是你的好友'],
   ])('to %s is refused', async (_case, target, msg) => {
-    const [me, other] = [w.user(), w.user()]
+    const [me, other] = [await w.user(), await w.user()]
     expect((await api.ask(me, await target(me, other))).json).toEqual({ code: 0, msg })
     expect((await api.waiting(other)).json.data).toEqual([])
   })
 
   it('is sent once while it waits, and not against one waiting the other way', async () => {
-    const [a, b] = [w.user(), w.user()]
+    const [a, b] = [await w.user(), await w.user()]
     await api.ask(a, phoneOf(w, b))
     expect((await api.ask(a, phoneOf(w, b))).json).toEqual({ code: 0, msg: '已申请，请等待对方同意' })
     expect((await api.ask(b, phoneOf(w, a))).json).toEqual({ code: 0, msg: '对方已向你发出好友申请，请在好友申请列表中处理' })
@@ -106,12 +106,12 @@ describe('a friend request', () => {
   })
 
   it('reaches no blocked or deleted account, and one from an account deleted since cannot be accepted', async () => {
-    const [a, blocked, deleted] = [w.user(), w.user(), w.user()]
+    const [a, blocked, deleted] = [await w.user(), await w.user(), await w.user()]
     await block(blocked)
     await markDeleted(deleted)
     for (const u of [blocked, deleted]) expect((await api.ask(a, phoneOf(w, u))).json).toEqual({ code: 0, msg: '该用户不存在' })
 
-    const [asker, b] = [w.user(), w.user()]
+    const [asker, b] = [await w.user(), await w.user()]
     await api.ask(asker, phoneOf(w, b))
     const id = await requestTo(b, asker)
     await markDeleted(asker)
@@ -123,8 +123,8 @@ describe('a friend request', () => {
 
 describe('finding users by phone', () => {
   it('answers the relation of each found account, once each, in the order of its first number', async () => {
-    const me = w.user()
-    const [friend, asked, stranger, askedMe] = [await named(w.user(), '李四'), w.user(), w.user(), w.user()]
+    const me = await w.user()
+    const [friend, asked, stranger, askedMe] = [await named(await w.user(), '李四'), await w.user(), await w.user(), await w.user()]
     await w.befriend(me, friend)
     await api.ask(me, phoneOf(w, asked))
     await api.ask(askedMe, phoneOf(w, me))
@@ -151,10 +151,10 @@ describe('finding users by phone', () => {
     ['a number nobody has', '19999999999'],
     ['a blocked account', 'blocked'],
   ])('with %s finds nobody', async (_case, phone) => {
-    const me = w.user()
+    const me = await w.user()
     let number = phone
     if (phone === 'blocked') {
-      const other = w.user()
+      const other = await w.user()
       await block(other)
       number = phoneOf(w, other)
     }
@@ -162,14 +162,14 @@ describe('finding users by phone', () => {
   })
 
   it('refuses an address book of more numbers than it reads at once', async () => {
-    const reply = await api.find(w.user(), Array.from({ length: 5001 }, () => '1').join(','))
+    const reply = await api.find(await w.user(), Array.from({ length: 5001 }, () => '1').join(','))
     expect(reply.json).toEqual({ code: 0, msg: '通讯录号码过多' })
   })
 })
 
 describe('adding a found user from the address book', () => {
   it('makes both friends at once and settles the requests waiting between them', async () => {
-    const [a, b] = [w.user(), w.user()]
+    const [a, b] = [await w.user(), await w.user()]
     await api.ask(b, phoneOf(w, a))
     expect((await api.add(a, b.id)).json).toEqual({ code: 1, msg: '添加成功' })
     expect(await friendsOf(a)).toEqual([b.id])
@@ -183,12 +183,12 @@ describe('adding a found user from the address book', () => {
     ['nobody', () => 99_999_999, '该用户不存在'],
     ['an id past those a row can have', () => 2 ** 32, '该用户不存在'],
     ['a deleted account', async () => {
-      const gone = w.user()
+      const gone = await w.user()
       await markDeleted(gone)
       return gone.id
     }, '该用户不存在'],
   ])('refuses %s', async (_case, gid, msg) => {
-    const me = w.user()
+    const me = await w.user()
     expect((await api.add(me, await gid(me))).json).toEqual({ code: 0, msg })
     expect(await friendsOf(me)).toEqual([])
   })
@@ -196,8 +196,8 @@ describe('adding a found user from the address book', () => {
 
 describe('the friend list', () => {
   it('searches by part of a phone or a name, literally, and lists everyone for the empty search', async () => {
-    const me = w.user()
-    const [wang, li] = [await named(w.user(), '王小明'), await named(w.user(), '李_华')]
+    const me = await w.user()
+    const [wang, li] = [await named(await w.user(), '王小明'), await named(await w.user(), '李_华')]
     await w.befriend(me, wang)
     await w.befriend(me, li)
     const cases: [string, number[]][] = [
@@ -216,7 +216,7 @@ describe('the friend list', () => {
 
   it('loses a deleted friend on both sides, and the owner can no longer assign them', async () => {
     const items = itemApi(w)
-    const [owner, friend] = [w.user(), w.user()]
+    const [owner, friend] = [await w.user(), await w.user()]
     await api.ask(owner, phoneOf(w, friend))
     await api.answer(friend, await requestTo(friend, owner), '1')
     const first = (await items.add(owner, { mername: '客户', merphone: '13900000000', ress: '杭州' })).json.id
@@ -235,7 +235,7 @@ describe('the friend list', () => {
 describe('the team road', () => {
   it('a friend made by an accepted request takes every stage of an item through to the end', async () => {
     const items = itemApi(w)
-    const [owner, friend] = [w.user(), w.user()]
+    const [owner, friend] = [await w.user(), await w.user()]
     await api.ask(owner, phoneOf(w, friend))
     await api.answer(friend, await requestTo(friend, owner), '1')
     const id = (await items.add(owner, { mername: '客户', merphone: '13900000000', ress: '杭州' })).json.id
@@ -258,12 +258,12 @@ describe('signatures', () => {
     ['/info/friendlist', { phone: '13800000000' }],
     ['/info/addfriend', { gid: 1 }],
   ])('%s refuses a request that is not signed as the app signs it', async (path, params) => {
-    const me = w.user()
+    const me = await w.user()
     expect((await w.call(path, { uid: me.uid, ...params, pwd: 'ABCDEF0123456789AB' }, me)).json).toEqual({ code: 0, msg: '签名错误' })
   })
 
   it('the request endpoints answer without a signature, for the session\'s user only', async () => {
-    const [me, other] = [w.user(), w.user()]
+    const [me, other] = [await w.user(), await w.user()]
     expect((await w.call('/agent/invitelist', { uid: other.uid }, me)).json.code).toBe(0)
     expect((await w.call('/agent/addfriend', { uid: other.uid, gphone: phoneOf(w, me) }, me)).json.code).toBe(0)
     expect((await w.call('/agent/invitelist', { uid: me.uid })).statusCode).toBe(401)

@@ -14,10 +14,10 @@ let item: number
 beforeAll(async () => {
   w = await itemsWorld()
   api = itemApi(w)
-  owner = w.user()
-  measurer = w.user()
-  friend = w.user()
-  stranger = w.user()
+  owner = await w.user()
+  measurer = await w.user()
+  friend = await w.user()
+  stranger = await w.user()
   await w.befriend(owner, measurer)
   await w.befriend(owner, friend)
   item = (await api.add(owner, { mername: '周八', merphone: '13900000000', ress: '成都市武侯区' })).json.id as number

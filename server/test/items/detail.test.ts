@@ -11,9 +11,9 @@ let designer: TestUser
 beforeAll(async () => {
   w = await itemsWorld()
   api = itemApi(w)
-  owner = w.user()
-  measurer = w.user()
-  designer = w.user()
+  owner = await w.user()
+  measurer = await w.user()
+  designer = await w.user()
   await w.befriend(owner, measurer)
   await w.befriend(owner, designer)
 })

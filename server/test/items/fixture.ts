@@ -3,7 +3,6 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Kysely } from 'kysely'
-import { sessionUserSync } from '../accounts/fixtures'
 import { DATABASE_FILE } from '../../src/db/index'
 import { createFriendStore } from '../../src/friends/store'
 import { createItemStore } from '../../src/items/store'
@@ -52,7 +51,7 @@ export interface ItemsWorld {
   /** the service's item queries with a clock the test sets */
   side: ReturnType<typeof createItemStore>
   setClock(seconds: number): void
-  user(): TestUser
+  user(): Promise<TestUser>
   befriend(a: TestUser, b: TestUser): Promise<void>
   /** uploads a picture as the app does and answers its stored path */
   upload(as: TestUser, file?: Buffer): Promise<string>
@@ -79,11 +78,12 @@ export async function itemsWorld(config: Partial<ServerConfig> = {}): Promise<It
     setClock(seconds) {
       clock = seconds
     },
-    user() {
+    async user() {
       // logins are the accounts tests' business; a session opened here is the same kind of row
       const number = String(phone++)
-      const { id, token } = sessionUserSync(db, number, 'not-a-password-hash')
-      return { id, uid: String(id), token, phone: number }
+      const accounts = server.app.services.accounts
+      const id = (await accounts.users.create(number, 'not-a-password-hash'))!
+      return { id, uid: String(id), token: await accounts.sessions.open(id), phone: number }
     },
     befriend: (a, b) => friends.befriend(a.id, b.id),
     async upload(as, file = PNG) {
@@ -119,7 +119,7 @@ export interface Crew {
 
 /** An owner with a measurer, a designer and a friend on their list, and a stranger who is not. */
 export async function crew(w: ItemsWorld): Promise<Crew> {
-  const [owner, measurer, designer, friend, stranger] = [w.user(), w.user(), w.user(), w.user(), w.user()]
+  const [owner, measurer, designer, friend, stranger] = [await w.user(), await w.user(), await w.user(), await w.user(), await w.user()]
   for (const u of [measurer, designer, friend]) await w.befriend(owner, u)
   return { owner, measurer, designer, friend, stranger }
 }

@@ -30,7 +30,7 @@ const names = (rows: unknown) => (rows as Row[]).map((r) => r.mername)
 describe('the item list', () => {
   let owner: TestUser
   beforeAll(async () => {
-    owner = w.user()
+    owner = await w.user()
     const fixture: [string, number, number][] = [
       ['张三', T0 - 1, 1],
       ['张三丰', T0, 2],
@@ -132,7 +132,7 @@ describe('paging', () => {
   let owner: TestUser
   const ids: number[] = []
   beforeAll(async () => {
-    owner = w.user()
+    owner = await w.user()
     // pairs of items share a creation second: the later-made one comes first
     for (let i = 0; i < 23; i++) {
       w.setClock(T0 + Math.floor(i / 2))
@@ -172,10 +172,10 @@ describe('whose items are listed', () => {
   let double: number
 
   beforeAll(async () => {
-    owner = w.user()
-    member = w.user()
-    other = w.user()
-    stranger = w.user()
+    owner = await w.user()
+    member = await w.user()
+    other = await w.user()
+    stranger = await w.user()
     await w.befriend(owner, member)
     await w.befriend(owner, other)
     w.setClock(T0)
@@ -217,14 +217,14 @@ describe('whose items are listed', () => {
   })
 
   it("never shows another user's items", async () => {
-    const res = (await api.list(w.user())).json
+    const res = (await api.list(await w.user())).json
     expect(res).toEqual({ code: 1, msg: '', data: [], total: 0 })
   })
 })
 
 describe('a list row', () => {
   it('carries the item record with its photo count and progress label', async () => {
-    const owner = w.user()
+    const owner = await w.user()
     w.setClock(T0)
     const id = await w.side.items.create(owner.id, { mername: '孙七', merphone: '13700000000', ress: '广州市天河区' })
     const photo = { pid: id, cateid: id, pic: '/uploads/a.png', orgin_img: '/uploads/a.png', operation: null, filemp3: '', ream: '', uid: owner.id }
@@ -255,8 +255,8 @@ describe('a list row', () => {
 
 describe('the list request', () => {
   it('must carry the signature of the wrapper, a session, and no other user\'s uid', async () => {
-    const owner = w.user()
-    const someone = w.user()
+    const owner = await w.user()
+    const someone = await w.user()
     const body = { page: 1, addtime: '', endtime: '', mername: '', status: '', uid: owner.uid }
     expect((await w.call('/agent/listitem', { ...body, pwd: 'WRONGWRONGWRONGWRO' }, owner)).json).toEqual({ code: 0, msg: '签名错误' })
     const anonymous = await w.call('/agent/listitem', signedAll(body))

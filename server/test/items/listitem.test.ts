@@ -13,9 +13,9 @@ const day = 86_400
 
 beforeAll(async () => {
   w = await itemsWorld()
-  owner = w.user()
-  member = w.user()
-  stranger = w.user()
+  owner = await w.user()
+  member = await w.user()
+  stranger = await w.user()
   const rows: [string, TestUser, number, string][] = [
     ['甲', owner, T0, '39.9,116.4'],
     ['乙', owner, T0 + day, ''],
@@ -51,7 +51,7 @@ describe('the map\'s item list', () => {
       { id: ids['甲'], mername: '甲', coor: '39.9,116.4', addtime: T0, status: 2, uid: owner.uid },
     ])
     expect(names((await listFor(member)).json.data)).toEqual(['甲'])
-    expect((await listFor(w.user())).json.data).toEqual([])
+    expect((await listFor(await w.user())).json.data).toEqual([])
   })
 
   it('keeps to a range of creation times, both ends included', async () => {

@@ -11,9 +11,9 @@ let stranger: TestUser
 beforeAll(async () => {
   w = await itemsWorld()
   api = itemApi(w)
-  owner = w.user()
-  stage = [w.user(), w.user(), w.user(), w.user()]
-  stranger = w.user()
+  owner = await w.user()
+  stage = [await w.user(), await w.user(), await w.user(), await w.user()]
+  stranger = await w.user()
   for (const m of stage) await w.befriend(owner, m)
 })
 afterAll(() => w.close())
@@ -220,7 +220,7 @@ describe('assignment', () => {
   })
 
   it('lets one friend take several stages, and withdrawing one leaves the others', async () => {
-    const both = w.user()
+    const both = await w.user()
     await w.befriend(owner, both)
     const id = await itemAt(1)
     await api.assign(owner, id, both.id, 1)

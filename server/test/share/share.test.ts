@@ -20,7 +20,7 @@ const customer = { mername: '王秘密', merphone: '13912345678', ress: '杭州�
 beforeAll(async () => {
   w = await itemsWorld({ now: () => clock, limits: { uploadsPerUserMinute: 1000 } })
   api = itemApi(w)
-  owner = w.user()
+  owner = await w.user()
   item = (await api.add(owner, customer)).json.id as number
   const bedroom = (await api.addCategory(owner, item, '主卧')).json.id as number
   expect((await api.addCategory(owner, item, '<b>次卧</b>')).json.code).toBe(1)

@@ -40,7 +40,7 @@ describe('an agent application', () => {
   it('is stored, shown to its owner, and waits for the operator', async () => {
     expect((await apply(me, { idcard: '33010619900101123x' })).json).toEqual({ code: 1, msg: '申请已提交，请等待审核' })
     expect((await info(me)).json.info).toEqual({ ...form, state: 0 })
-    expect((await info(w.user())).json).toEqual({ code: 0, msg: '您还没有申请代理' })
+    expect((await info(await w.user())).json).toEqual({ code: 0, msg: '您还没有申请代理' })
     expect((await apply(me)).json).toEqual({ code: 0, msg: '您的代理申请正在审核中' })
     const raw = fs.readFileSync(path.join(w.server.dataDir, DATABASE_FILE))
     expect(raw.includes(Buffer.from(form.idcard))).toBe(false)
@@ -54,7 +54,7 @@ describe('an agent application', () => {
   })
 
   it('gives one agent a city; a refused applicant may apply again', async () => {
-    const rival = w.user()
+    const rival = await w.user()
     await apply(me)
     await apply(rival)
     expect((await admin('agent-approve', me.uid)).status).toBe(0)
@@ -68,7 +68,7 @@ describe('an agent application', () => {
   it('is approved at once when the setting says so', async () => {
     await w.close()
     w = await walletWorld({ wallet: { agentAutoApprove: true } })
-    me = w.user()
+    me = await w.user()
     expect((await apply(me)).json).toEqual({ code: 1, msg: '申请成功，您已成为代理' })
     expect(await dbValue(w, sql`SELECT is_agent FROM users WHERE id = ${me.id}`)).toBe(1)
   })

@@ -27,7 +27,7 @@ beforeEach(async () => {
       alipay: { appId: APP_ID, privateKey: app.privateKey, alipayPublicKey: platform.publicKey, gateway: 'https://openapi.alipay.com/gateway.do', notifyUrl: 'https://pay.example.com/pay/notify/alipay' },
     },
   })
-  me = w.user()
+  me = await w.user()
 })
 afterEach(() => w.close())
 

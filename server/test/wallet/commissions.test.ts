@@ -25,7 +25,7 @@ const thisMonth = () => {
 
 beforeEach(async () => {
   w = await walletWorld()
-  ;[inviter, agent, buyer] = [w.user(), w.user(), w.user()]
+  ;[inviter, agent, buyer] = [await w.user(), await w.user(), await w.user()]
   await invited(inviter, buyer)
   await w.call('/agent/agent', { uid: agent.uid, user_name: '李代理', phone: '13912345678', idcard: '330106199001011234', provice: '浙江省', city: '杭州市' }, agent)
   await runAdmin(['agent-approve', agent.uid], w.server.dataDir, quiet, quiet)

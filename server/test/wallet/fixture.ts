@@ -106,7 +106,7 @@ export type WalletWorld = Awaited<ReturnType<typeof walletWorld>>
 /** A wallet world and its first user, who most tests act as. */
 export async function walletWithUser(config: Partial<ServerConfig> = {}): Promise<{ w: WalletWorld; me: TestUser }> {
   const w = await walletWorld(config)
-  return { w, me: w.user() }
+  return { w, me: await w.user() }
 }
 
 export const card = { bank: '中国工商银行杭州西湖支行', bankname: '王伟', banknum: '6222021202012345678' }

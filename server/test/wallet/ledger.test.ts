@@ -14,7 +14,7 @@ const quiet = () => {}
 
 describe('the ledger', () => {
   it('sums to every balance after a mixed sequence of recharges, withdrawals, decisions and kit payments', async () => {
-    const other = w.user()
+    const other = await w.user()
     await w.api.addCard(me, card)
     for (const [who, money] of [[me, '1000'], [other, '300.5'], [me, '0.99']] as const) {
       await w.cashier.press(cashierUrl((await w.api.recharge(who, money)).json), 'pay')
@@ -77,7 +77,7 @@ describe('the wallet list', () => {
     expect((await w.api.page(me, 2)).json).toMatchObject({ total: 9, data: [{ cmoney: '1.00' }] })
     expect((await w.api.page(me, 3)).json).toMatchObject({ total: 9, data: [] })
     // another user's list is their own
-    expect((await w.api.page(w.user(), 1)).json).toEqual({ code: 1, msg: '', data: [], total: 0 })
+    expect((await w.api.page(await w.user(), 1)).json).toEqual({ code: 1, msg: '', data: [], total: 0 })
   })
 
   it('lists one direction whole for the records screens, with times in seconds', async () => {

@@ -117,7 +117,7 @@ describe('a recharge through the sandbox cashier', () => {
     await w.close()
     let t = Date.UTC(2026, 2, 1, 8, 0, 0)
     ;({ w, me } = await walletWithUser({ now: () => t, wallet: { ordersPerUserHourly: 2 } }))
-    const other = w.user()
+    const other = await w.user()
     expect(typeof (await w.api.recharge(me, '1')).json).toBe('string')
     expect(typeof (await w.api.toolpay(me, 199, '2')).json).toBe('string')
     expect((await w.api.recharge(me, '1')).json).toEqual({ code: 0, msg: '下单过于频繁，请稍后再试' })
@@ -127,7 +127,7 @@ describe('a recharge through the sandbox cashier', () => {
   })
 
   it('keeps every balance equal to its ledger after a mix of recharges', async () => {
-    const other = w.user()
+    const other = await w.user()
     for (const [who, money] of [[me, '10'], [other, '0.01'], [me, '12.34']] as const) {
       const reply = await w.api.recharge(who, money)
       await w.cashier.press(cashierUrl(reply.json), 'pay')

@@ -28,7 +28,7 @@ describe('bank cards', () => {
     expect((await w.api.addCard(me, card)).json).toEqual({ code: 0, msg: '该银行卡已添加' })
     const listed = (await w.api.cards(me)).json.data
     expect(listed).toEqual([{ id: expect.any(Number), bank: card.bank, bankname: card.bankname, banknum: card.banknum }])
-    expect((await w.api.cards(w.user())).json.data).toEqual([])
+    expect((await w.api.cards(await w.user())).json.data).toEqual([])
 
     const file = fs.readFileSync(path.join(w.server.dataDir, DATABASE_FILE))
     const wal = fs.existsSync(path.join(w.server.dataDir, `${DATABASE_FILE}-wal`)) ? fs.readFileSync(path.join(w.server.dataDir, `${DATABASE_FILE}-wal`)) : Buffer.alloc(0)
@@ -46,7 +46,7 @@ describe('bank cards', () => {
   })
 
   it("deletes only the session user's own card", async () => {
-    const other = w.user()
+    const other = await w.user()
     await w.api.addCard(other, card)
     const [theirs] = (await w.api.cards(other)).json.data
     expect((await w.api.deleteCard(me, theirs.id)).json).toEqual({ code: 0, msg: '银行卡不存在' })
@@ -84,7 +84,7 @@ describe('a withdrawal', () => {
 
   it('refuses a card the user has not saved, and another user\'s card', async () => {
     await credit(w, me, 1000_00)
-    const other = w.user()
+    const other = await w.user()
     const theirs = { ...card, banknum: '6217000000000000001' }
     await w.api.addCard(other, theirs)
     for (const used of [theirs, { ...card, banknum: '' }, { ...card, banknum: '6222021202012345679' }]) {
@@ -99,7 +99,7 @@ describe('a withdrawal', () => {
   it('stops at the daily ceiling, counting what was asked for today', async () => {
     await w.close()
     w = await walletWorld({ wallet: { withdrawDailyCents: 500_00 } })
-    me = w.user()
+    me = await w.user()
     await w.api.addCard(me, card)
     await credit(w, me, 2000_00)
     expect((await w.api.withdraw(me, '300', card)).json.code).toBe(1)
