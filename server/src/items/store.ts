@@ -158,6 +158,11 @@ const listColumns = ['id', 'uid', 'mername', 'merphone', 'ress', 'ups', 'floor',
 /** A column name of the closed lists above, as SQL; `t` is a table alias or ''. */
 const col = (t: string, c: string) => sql.raw(t === '' ? c : `${t}.${c}`)
 const and = (parts: RawBuilder<unknown>[]) => sql.join(parts, sql` AND `)
+/**
+ * A bound of a time range, compared as a 64-bit integer: a range the phone may send reaches far
+ * past the 32-bit times PostgreSQL keeps, which would refuse the value instead of comparing it.
+ */
+const seconds = (value: number) => sql`CAST(${value} AS BIGINT)`
 const or = (parts: RawBuilder<unknown>[]) => sql.join(parts, sql` OR `)
 
 // LIKE of the embedded engine ignores the case of ASCII letters, and only theirs; PostgreSQL's
@@ -187,8 +192,8 @@ export function createItemStore(database: Database, now: () => number = () => Ma
   function filterSql(f: ListFilter, t: string): RawBuilder<unknown> {
     const parts: RawBuilder<unknown>[] = []
     if (f.name !== '') parts.push(nameLike(t, containsPattern(f.name)))
-    if (f.from !== null) parts.push(sql`${col(t, 'addtime')} >= ${f.from}`)
-    if (f.to !== null) parts.push(sql`${col(t, 'addtime')} <= ${f.to}`)
+    if (f.from !== null) parts.push(sql`${col(t, 'addtime')} >= ${seconds(f.from)}`)
+    if (f.to !== null) parts.push(sql`${col(t, 'addtime')} <= ${seconds(f.to)}`)
     if (f.statuses.length > 0) parts.push(sql`${col(t, 'status')} IN (${sql.join(f.statuses)})`)
     return parts.length === 0 ? sql`` : sql` AND ${and(parts)}`
   }
@@ -268,7 +273,7 @@ export function createItemStore(database: Database, now: () => number = () => Ma
       get: (id: number): Promise<ItemRow | undefined> => one<ItemRow>(k, sql`SELECT ${itemColumns} FROM items WHERE id = ${id} AND deleted = 0`),
       /** The user's items for the map: owned or a stage member, with inclusive bounds on `addtime`. */
       forMap(user: number, from: number | null, to: number | null): Promise<MapRow[]> {
-        const bounds = [...(from === null ? [] : [sql`addtime >= ${from}`]), ...(to === null ? [] : [sql`addtime <= ${to}`])]
+        const bounds = [...(from === null ? [] : [sql`addtime >= ${seconds(from)}`]), ...(to === null ? [] : [sql`addtime <= ${seconds(to)}`])]
         return all<MapRow>(
           k,
           sql`SELECT id, uid, mername, coor, status, addtime FROM items WHERE ${and([sql`deleted = 0`, sql`(${anyRole('', user)})`, ...bounds])} ORDER BY addtime DESC, id DESC`,

@@ -88,6 +88,7 @@ describe('the item list', () => {
     ['a start only', { addtime: '2024-03-02 00:00:00' }, ['王五五', 'Wang Lei', '王_五', '100%王']],
     ['an end only', { endtime: '2024-02-29 23:59:59' }, ['张三', '赵六']],
     ['a start after the end', { addtime: '2024-03-02 00:00:00', endtime: '2024-03-01 23:59:59' }, []],
+    ['the widest the date texts can say', { addtime: '1000-01-01 00:00:00', endtime: '9999-12-31 23:59:59' }, ['王五五', 'Wang Lei', '王_五', '100%王', '李四', '张三丰', '张三', '赵六']],
   ])('filters by creation time: %s', async (_name, range, expected) => {
     const res = (await api.list(owner, range)).json
     expect(names(res.data)).toEqual(expected)

@@ -60,6 +60,8 @@ describe('the map\'s item list', () => {
       [String(T0 + 1), String(T0 + 2 * day), ['丙', '乙']],
       [T0 + day, T0 + day, ['乙']],
       [T0 + 10 * day, T0 + 20 * day, []],
+      // the widest range the screen can send, past 32-bit seconds
+      [0, 999_999_999_999, ['丙', '乙', '甲']],
     ]
     for (const [addtime, endtime, expected] of cases) {
       const { json } = await listFor(owner, { addtime, endtime })
