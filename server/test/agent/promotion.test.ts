@@ -8,7 +8,7 @@ import { signedAll, startServer, type TestServer } from '../helpers'
 
 let s: TestServer
 let phone = 13700000000
-const user = (options: { isCan?: 0 | 1 } = {}) => createUser(s.dataDir, String(phone++), options)
+const user = (options: { isCan?: 0 | 1 } = {}) => createUser(s, String(phone++), options)
 type User = Awaited<ReturnType<typeof user>>
 
 let inviter: User
