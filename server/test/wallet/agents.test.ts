@@ -1,10 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { runAdmin } from '../../src/admin'
 import { DATABASE_FILE } from '../../src/db/index'
 import { sql } from '../../src/db/sql'
-import { dbValue, walletWorld, walletWithUser, type WalletWorld } from './fixture'
+import { dbValue, operator, walletWorld, walletWithUser, type WalletWorld } from './fixture'
 import type { TestUser } from '../items/fixture'
 
 let w: WalletWorld
@@ -16,9 +15,8 @@ const form = { user_name: '王伟', phone: '13912345678', idcard: '3301061990010
 const apply = (u: TestUser, over: Partial<typeof form> = {}) => w.call('/agent/agent', { uid: u.uid, ...form, ...over }, u)
 const info = (u: TestUser) => w.call('/agent/agentinfo', { uid: u.uid }, u)
 async function admin(...args: string[]) {
-  const said: string[] = []
-  const status = await runAdmin(args, w.server.dataDir, (l) => said.push(l), (l) => said.push(l))
-  return { status, said }
+  const { status, out, err } = await operator(w, ...args)
+  return { status, said: [...out, ...err] }
 }
 
 describe('an agent application', () => {

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { runAdmin } from '../../src/admin'
 import { commissionTotal } from '../../src/agent/reports'
 import { signedAll } from '../helpers'
 import { run, sql } from '../../src/db/sql'
-import { books, cashierUrl, credit, kysely, walletWorld, type WalletWorld } from './fixture'
+import { books, cashierUrl, credit, kysely, operator, walletWorld, type WalletWorld } from './fixture'
 import type { TestUser } from '../items/fixture'
 
 let w: WalletWorld
@@ -16,7 +15,6 @@ async function invited(by: TestUser, friend: TestUser) {
   if (!(await w.server.app.services.invitations.record(kysely(w), friend.id, by.id))) throw new Error('the invitation was not recorded')
 }
 
-const quiet = () => {}
 const report = async (u: TestUser, path: string, extra: Record<string, unknown> = {}) => (await w.call(path, { uid: u.uid, ...extra }, u)).json as any
 const thisMonth = () => {
   const p = Object.fromEntries(new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'numeric' }).formatToParts(new Date()).map((x) => [x.type, x.value]))
@@ -28,7 +26,7 @@ beforeEach(async () => {
   ;[inviter, agent, buyer] = [await w.user(), await w.user(), await w.user()]
   await invited(inviter, buyer)
   await w.call('/agent/agent', { uid: agent.uid, user_name: '李代理', phone: '13912345678', idcard: '330106199001011234', provice: '浙江省', city: '杭州市' }, agent)
-  await runAdmin(['agent-approve', agent.uid], w.server.dataDir, quiet, quiet)
+  await operator(w, 'agent-approve', agent.uid)
 })
 afterEach(() => w.close())
 

@@ -4,6 +4,7 @@
 import { signedAll } from '../helpers'
 import { itemsWorld, signedPairs, type ItemsWorld, type TestUser } from '../items/fixture'
 import type { ServerConfig } from '../../src/config'
+import { runAdmin } from '../../src/admin'
 import { all, run, sql, value, type RawBuilder } from '../../src/db/sql'
 
 export type Reply = { statusCode: number; json: any }
@@ -73,6 +74,14 @@ export const kysely = (w: ItemsWorld) => w.server.app.services.database.kysely
 
 /** The first column of the first row of a statement on the service's database. */
 export const dbValue = <T = number>(w: ItemsWorld, query: RawBuilder<unknown>) => value<T>(kysely(w), query)
+
+/** The operator's command (`npm run admin -- …`) on the service's database, beside the running service. */
+export async function operator(w: ItemsWorld, ...args: string[]): Promise<{ status: number; out: string[]; err: string[] }> {
+  const out: string[] = []
+  const err: string[] = []
+  const status = await runAdmin(args, w.server.dataDir, (l) => out.push(l), (l) => err.push(l))
+  return { status, out, err }
+}
 
 /** Every user's balance against the sum of their ledger and their ledger's last row. */
 export function books(w: ItemsWorld) {

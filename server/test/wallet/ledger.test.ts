@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { runAdmin } from '../../src/admin'
 import { signedAll } from '../helpers'
 import { run, sql } from '../../src/db/sql'
-import { books, card, cashierUrl, credit, dbValue, kysely, walletWithUser, type WalletWorld } from './fixture'
+import { books, card, cashierUrl, credit, dbValue, kysely, operator, walletWithUser, type WalletWorld } from './fixture'
 import type { TestUser } from '../items/fixture'
 
 let w: WalletWorld
 let me: TestUser
 beforeEach(async () => void ({ w, me } = await walletWithUser()))
 afterEach(() => w.close())
-
-const quiet = () => {}
 
 describe('the ledger', () => {
   it('sums to every balance after a mixed sequence of recharges, withdrawals, decisions and kit payments', async () => {
@@ -22,8 +19,8 @@ describe('the ledger', () => {
     await w.api.withdraw(me, '200', card)
     await w.api.withdraw(me, '250.5', card)
     const [second, first] = (await w.api.withdrawals(me)).json.data
-    await runAdmin(['reject', String(second.id)], w.server.dataDir, quiet, quiet)
-    await runAdmin(['approve', String(first.id)], w.server.dataDir, quiet, quiet)
+    await operator(w, 'reject', String(second.id))
+    await operator(w, 'approve', String(first.id))
     expect((await w.api.toolpay(me, 199, '3')).json.code).toBe(1)
     expect((await w.api.toolpay(other, 199, '3')).json.code).toBe(1)
     // a refusal in between writes nothing

@@ -1,11 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { runAdmin } from '../../src/admin'
 import { DATABASE_FILE } from '../../src/db/index'
 import { signedAll } from '../helpers'
 import { sql } from '../../src/db/sql'
-import { books, card, credit, dbValue, walletWorld, walletWithUser, type WalletWorld } from './fixture'
+import { books, card, credit, dbValue, operator, walletWorld, walletWithUser, type WalletWorld } from './fixture'
 import type { TestUser } from '../items/fixture'
 
 let w: WalletWorld
@@ -13,12 +12,7 @@ let me: TestUser
 beforeEach(async () => void ({ w, me } = await walletWithUser()))
 afterEach(() => w.close())
 
-async function admin(...args: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const status = await runAdmin(args, w.server.dataDir, (l) => out.push(l), (l) => err.push(l))
-  return { status, out, err }
-}
+const admin = (...args: string[]) => operator(w, ...args)
 
 const pending = () => dbValue(w, sql`SELECT COUNT(*) AS n FROM withdrawals WHERE state = 1`)
 
