@@ -1,9 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DATABASE_FILE } from '../../src/db/index'
 import { sql } from '../../src/db/sql'
-import { dbValue, operator, walletWorld, walletWithUser, type WalletWorld } from './fixture'
+import { dbValue, keptInClear, operator, walletWorld, walletWithUser, type WalletWorld } from './fixture'
 import type { TestUser } from '../items/fixture'
 
 let w: WalletWorld
@@ -40,8 +37,7 @@ describe('an agent application', () => {
     expect((await info(me)).json.info).toEqual({ ...form, state: 0 })
     expect((await info(await w.user())).json).toEqual({ code: 0, msg: '您还没有申请代理' })
     expect((await apply(me)).json).toEqual({ code: 0, msg: '您的代理申请正在审核中' })
-    const raw = fs.readFileSync(path.join(w.server.dataDir, DATABASE_FILE))
-    expect(raw.includes(Buffer.from(form.idcard))).toBe(false)
+    expect(await keptInClear(w, form.idcard)).toBe(false)
 
     expect(await admin('agents')).toEqual({ status: 0, said: [`${me.uid}\t王伟\t13912345678\t浙江省-杭州市`] })
     expect(await admin('agent-approve', me.uid)).toEqual({ status: 0, said: [`user ${me.uid}: agent`] })

@@ -4,6 +4,7 @@
 import { signedAll } from '../helpers'
 import { itemsWorld, signedPairs, type ItemsWorld, type TestUser } from '../items/fixture'
 import type { ServerConfig } from '../../src/config'
+import fs from 'node:fs'
 import { runAdmin } from '../../src/admin'
 import { all, run, sql, value, type RawBuilder } from '../../src/db/sql'
 
@@ -81,6 +82,21 @@ export async function operator(w: ItemsWorld, ...args: string[]): Promise<{ stat
   const err: string[] = []
   const status = await runAdmin(args, w.server.dataDir, (l) => out.push(l), (l) => err.push(l))
   return { status, out, err }
+}
+
+/**
+ * Whether a text is kept in the clear anywhere the wallet stores personal numbers: in a row of
+ * its tables, and on the embedded engine anywhere in the database file and its journal.
+ */
+export async function keptInClear(w: ItemsWorld, text: string): Promise<boolean> {
+  const k = kysely(w)
+  for (const table of ['bank_cards', 'withdrawals', 'agent_applications']) {
+    const rows = await all(k, sql`SELECT * FROM ${sql.table(table)}`)
+    if (JSON.stringify(rows).includes(text)) return true
+  }
+  const file = w.server.app.services.database.sqlite?.name
+  if (!file) return false
+  return [file, `${file}-wal`].some((f) => fs.existsSync(f) && fs.readFileSync(f).includes(Buffer.from(text)))
 }
 
 /** Every user's balance against the sum of their ledger and their ledger's last row. */

@@ -1,10 +1,7 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DATABASE_FILE } from '../../src/db/index'
 import { signedAll } from '../helpers'
 import { sql } from '../../src/db/sql'
-import { books, card, credit, dbValue, operator, walletWorld, walletWithUser, type WalletWorld } from './fixture'
+import { books, card, credit, dbValue, keptInClear, operator, walletWorld, walletWithUser, type WalletWorld } from './fixture'
 import type { TestUser } from '../items/fixture'
 
 let w: WalletWorld
@@ -24,9 +21,9 @@ describe('bank cards', () => {
     expect(listed).toEqual([{ id: expect.any(Number), bank: card.bank, bankname: card.bankname, banknum: card.banknum }])
     expect((await w.api.cards(await w.user())).json.data).toEqual([])
 
-    const file = fs.readFileSync(path.join(w.server.dataDir, DATABASE_FILE))
-    const wal = fs.existsSync(path.join(w.server.dataDir, `${DATABASE_FILE}-wal`)) ? fs.readFileSync(path.join(w.server.dataDir, `${DATABASE_FILE}-wal`)) : Buffer.alloc(0)
-    for (const bytes of [file, wal]) expect(bytes.includes(Buffer.from(card.banknum))).toBe(false)
+    expect(await keptInClear(w, card.banknum)).toBe(false)
+    // the look finds what is kept in the clear, such as the holder's name
+    expect(await keptInClear(w, card.bankname)).toBe(true)
   })
 
   it.each([
