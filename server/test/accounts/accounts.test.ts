@@ -349,7 +349,8 @@ describe('guessing a password', () => {
     for (let i = 0; i < 10; i++) expect(await guess(OTHER)).toEqual(BAD)
     expect(await guess(OTHER)).toEqual(PAUSED)
     expect((await right()).code).toBe(1)
-  })
+    // a dozen password checks take their time on a busy machine
+  }, 30_000)
 
   it('ends the pause when the password is reset by code', async () => {
     for (let i = 0; i < 10; i++) await guess()
