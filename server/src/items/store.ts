@@ -216,9 +216,16 @@ export function createItemStore(database: Database, now: () => number = () => Ma
     const where = (arm: RawBuilder<unknown>) => sql`deleted = 0 AND ${arm}${filterSql(f, '')}`
     const columns = sql.raw(listColumns.join(', '))
     return {
+      // each arm stops at the page's end, so each walks its index only that far and the arms are
+      // merged (under one LIMIT alone, PostgreSQL sorts every match of the union first)
       page: (limit: number, offset: number) =>
         withPhotoCount(
-          sql`${sql.join(arms(f.user).map((arm) => sql`SELECT ${columns} FROM items WHERE ${where(arm)}`), sql` UNION ALL `)} ORDER BY addtime DESC, id DESC LIMIT ${limit} OFFSET ${offset}`,
+          sql`${sql.join(
+            arms(f.user).map(
+              (arm, i) => sql`SELECT * FROM (SELECT ${columns} FROM items WHERE ${where(arm)} ORDER BY addtime DESC, id DESC LIMIT ${limit + offset}) ${sql.raw(`arm${i}`)}`,
+            ),
+            sql` UNION ALL `,
+          )} ORDER BY addtime DESC, id DESC LIMIT ${limit} OFFSET ${offset}`,
         ),
       count: sql`SELECT ${sql.join(arms(f.user).map((arm) => sql`(SELECT COUNT(*) FROM items WHERE ${where(arm)})`), sql` + `)} AS n`,
     }
