@@ -20,11 +20,12 @@ const PHONE = '13800000000'
 const POSTGRES = process.env.TAVELO_TEST_DATABASE_URL || 'postgres://tavelo:tavelo@127.0.0.1:5432/tavelo_test'
 
 /**
- * One user's items, made by one statement that both engines run: names from a few common
- * surnames and given names, one item every ten minutes from 2024-01-01, the nine statuses in turn.
+ * Items `$2` to `$3` of one user (`$1`), made by one statement that both engines run: names from
+ * a few common surnames and given names, one item every ten minutes from 2024-01-01, the nine
+ * statuses in turn.
  */
 const seedItems = `
-WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${ITEMS - 1})
+WITH RECURSIVE n(i) AS (SELECT CAST($2 AS INTEGER) UNION ALL SELECT i + 1 FROM n WHERE i < CAST($3 AS INTEGER))
 INSERT INTO items (uid, mername, merphone, ress, status, addtime)
 SELECT $1,
   substr('王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹', i % 30 + 1, 1)
@@ -70,7 +71,8 @@ async function sqliteProcess(): Promise<Target> {
     const db = new Sqlite(path.join(dataDir, DATABASE_FILE))
     try {
       db.pragma('busy_timeout = 5000')
-      db.prepare(seedItems.replace('$1', '?')).run(Number(uid))
+      // SQLite reads "$1" as a parameter named "1"
+      db.prepare(seedItems).run({ 1: Number(uid), 2: 0, 3: ITEMS - 1 })
     } finally {
       db.close()
     }
@@ -78,9 +80,16 @@ async function sqliteProcess(): Promise<Target> {
   return { url: instance.url, session }
 }
 
-/** `count` processes on one fresh PostgreSQL database; behind nginx when more than one. */
-async function postgresProcesses(count: number, nginx: string | null): Promise<Target> {
-  if (count > 1 && !nginx) throw new Unavailable('nginx is not installed (apt-get install nginx)')
+/** The PostgreSQL rows share one database, seeded once, and add processes to it row by row. */
+interface PostgresWorld {
+  env: Record<string, string>
+  instances: Instance[]
+  session: Session
+}
+let postgresWorld: Promise<PostgresWorld> | null = null
+const finalCleanups: (() => Promise<void> | void)[] = []
+
+async function openPostgresWorld(): Promise<PostgresWorld> {
   try {
     const probe = new pg.Client({ connectionString: POSTGRES, connectionTimeoutMillis: 3000 })
     await probe.connect()
@@ -91,27 +100,49 @@ async function postgresProcesses(count: number, nginx: string | null): Promise<T
     throw new Unavailable(`no PostgreSQL server at ${shown} (${(error as Error).message}); set TAVELO_TEST_DATABASE_URL`)
   }
   const database = await freshPostgresDatabase(POSTGRES)
-  cleanups.push(() => database.drop())
+  finalCleanups.push(() => database.drop())
   const dataDir = tempDir('tavelo-bench-instances-')
-  cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+  finalCleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
   const env = { DATABASE_URL: database.url, DATA_DIR: dataDir, TAVELO_LOG: '0', TAVELO_TRUST_PROXY: '127.0.0.1' }
   const first = await startInstance(env)
   const session = await userWithItems(first, async (uid) => {
     const client = new pg.Client({ connectionString: database.url })
     await client.connect()
     try {
-      await client.query(seedItems, [Number(uid)])
+      // In bulk: the per-row trigger that keeps the per-status counts would take most of a
+      // minute over 100 000 rows, so it is off for the load and the counts are made after it,
+      // as the trigger would have made them (the seeded items have an owner and no members).
+      await client.query('BEGIN')
+      await client.query('ALTER TABLE items DISABLE TRIGGER USER')
+      await client.query(seedItems, [Number(uid), 0, ITEMS - 1])
+      await client.query('ALTER TABLE items ENABLE TRIGGER USER')
+      await client.query(
+        `INSERT INTO item_counts (user_id, status, n) SELECT uid, status, COUNT(*) FROM items WHERE uid = $1 AND deleted = 0 GROUP BY uid, status
+         ON CONFLICT (user_id, status) DO UPDATE SET n = EXCLUDED.n`,
+        [Number(uid)],
+      )
+      await client.query('COMMIT')
       // the planner's figures, as autovacuum would gather them shortly after such a load
       await client.query('ANALYZE')
     } finally {
       await client.end()
     }
   })
-  const others = await Promise.all(Array.from({ length: count - 1 }, () => startInstance(env)))
-  if (count === 1) return { url: first.url, session }
-  const proxy: Nginx = await startNginx(nginx!, [first, ...others].map((i) => i.port), { workers: 4 })
+  return { env, instances: [first], session }
+}
+
+/** `count` processes on the PostgreSQL database; behind nginx when more than one. */
+async function postgresProcesses(count: number, nginx: string | null): Promise<Target> {
+  if (count > 1 && !nginx) throw new Unavailable('nginx is not installed (apt-get install nginx)')
+  postgresWorld ??= openPostgresWorld()
+  const world = await postgresWorld
+  const more = count - world.instances.length
+  if (more > 0) world.instances.push(...(await Promise.all(Array.from({ length: more }, () => startInstance(world.env)))))
+  const serving = world.instances.slice(0, count)
+  if (count === 1) return { url: serving[0]!.url, session: world.session }
+  const proxy: Nginx = await startNginx(nginx!, serving.map((i) => i.port), { workers: 4 })
   cleanups.push(() => proxy.stop())
-  return { url: proxy.url, session }
+  return { url: proxy.url, session: world.session }
 }
 
 const nginx = findNginx()
@@ -152,7 +183,8 @@ await runBench(async () => {
       console.log(`  ${error instanceof Unavailable ? 'not run' : 'failed'}: ${reason}`)
       rows.push([name, error instanceof Unavailable ? 'not run here' : 'failed', ''])
     } finally {
-      await killAll()
+      // the SQLite process is done with; the PostgreSQL ones serve the rows after theirs
+      if (name.startsWith('SQLite')) await killAll()
       for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
     }
   }
@@ -164,6 +196,7 @@ await runBench(async () => {
   console.log(`(${ITEMS} items of one user, first page of 10; ${CONNECTIONS} connections, ${SECONDS} s each)`)
   if (failed) throw new Error(`${failed} of the rows could not be measured`)
 }, async () => {
-  await killAll()
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+  await killAll()
+  for (const cleanup of finalCleanups.splice(0).reverse()) await cleanup()
 })
