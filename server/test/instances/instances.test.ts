@@ -26,6 +26,8 @@ async function startPair(): Promise<Pair> {
   const env = { DATA_DIR: dataDir, TAVELO_LOG: '0', ...(database ? { DATABASE_URL: database.url } : {}) }
   // started together, as a deployment starts them: the schema and the keys are made once
   const [a, b] = await Promise.all([startInstance(env), startInstance(env)])
+  // a service that took no notice of DATABASE_URL would pass all of this on its own SQLite file
+  if (database && (await database.migrations()) === 0) throw new Error('the processes did not use the PostgreSQL database')
   return {
     a,
     b,
@@ -87,6 +89,7 @@ describe(`two service processes on ${engine}`, () => {
     const me = await newUser(a, '13800000003')
     // 3000 yuan through the sandbox cashier: ordered on one, paid on the other
     const order = (await signedCall(a, '/info/more', { uid: me.uid, money: '3000', type: 1, modep: 2 }, ['uid', 'money', 'type', 'modep'], me)) as string
+    expect(typeof order, JSON.stringify(order)).toBe('string')
     const cashier = new URL(new URLSearchParams(order).get('cashier_url')!)
     const paid = await fetch(`${b}${cashier.pathname}/pay`, {
       method: 'POST',

@@ -220,6 +220,8 @@ export function postgresUrl(): string | null {
 
 export interface FreshDatabase {
   url: string
+  /** how many migrations the service applied to it: none means it was not used */
+  migrations(): Promise<number>
   drop(): Promise<void>
 }
 
@@ -235,8 +237,21 @@ export async function freshPostgresDatabase(serverUrl: string): Promise<FreshDat
   }
   const url = new URL(serverUrl)
   url.pathname = `/${name}`
+  const query = async (text: string) => {
+    const client = new pg.Client({ connectionString: url.toString() })
+    await client.connect()
+    try {
+      return await client.query(text)
+    } finally {
+      await client.end()
+    }
+  }
   return {
     url: url.toString(),
+    async migrations() {
+      const tables = await query("SELECT 1 FROM information_schema.tables WHERE table_name = 'migrations'")
+      return tables.rowCount ? Number((await query('SELECT COUNT(*) AS n FROM migrations')).rows[0].n) : 0
+    },
     async drop() {
       const client = new pg.Client({ connectionString: serverUrl })
       await client.connect()
