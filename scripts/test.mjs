@@ -1,5 +1,8 @@
 // `npm test`: the type check, the lint, then each kind of test, in that order, stopping at the
-// first step that fails. Ends with one plain line that sums the tests: "N passed, M failed".
+// first step that fails. After the service tests on SQLite, the service tests of the folders
+// in `onPostgres` run again on PostgreSQL (TAVELO_TEST_DATABASE_URL, else the local default
+// server); without a server they are skipped, and the summary says why. Ends with one plain
+// line that sums the tests: "N passed, M failed".
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -9,11 +12,43 @@ import { fileURLToPath } from 'node:url'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'))
 
+// The service test folders (under server/) whose stores run on PostgreSQL: each domain joins
+// when its tests pass there.
+const onPostgres = ['test/db/']
+
+const LOCAL_POSTGRES = 'postgres://tavelo:tavelo@127.0.0.1:5432/tavelo_test'
+
 const steps = [
   { name: 'typecheck', command: ['npm', 'run', 'typecheck'] },
   { name: 'lint', command: ['npm', 'run', 'lint'] },
-  ...['unit', 'screen', 'store', 'service', 'e2e'].map((project) => ({ name: project, project })),
+  ...['unit', 'screen', 'store', 'service'].map((project) => ({ name: project, project })),
+  { name: 'service on PostgreSQL', project: 'service', postgres: true },
+  { name: 'e2e', project: 'e2e' },
 ]
+
+/** The PostgreSQL server to test on: { url } when one answers, else { reason } it cannot be had. */
+async function postgresServer() {
+  const url = process.env.TAVELO_TEST_DATABASE_URL || LOCAL_POSTGRES
+  const named = process.env.TAVELO_TEST_DATABASE_URL ? 'TAVELO_TEST_DATABASE_URL' : `no TAVELO_TEST_DATABASE_URL, and the local default`
+  let pg
+  try {
+    pg = (await import('pg')).default
+  } catch {
+    return { reason: 'the pg package is not installed' }
+  }
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 })
+  try {
+    await client.connect()
+    await client.query('SELECT 1')
+    return { url }
+  } catch (error) {
+    return { reason: `${named} does not answer (${error.code ?? error.message})` }
+  } finally {
+    await client.end().catch(() => {})
+  }
+}
+
+let postgresSummary = 'not run'
 
 let passed = 0
 let failed = 0
@@ -25,8 +60,8 @@ function header(text) {
   console.log(`\n== ${text} ${line}`)
 }
 
-function run(command) {
-  const result = spawnSync(command[0], command.slice(1), { cwd: root, stdio: 'inherit' })
+function run(command, env = process.env) {
+  const result = spawnSync(command[0], command.slice(1), { cwd: root, stdio: 'inherit', env })
   if (result.error) console.error(`could not run ${command.join(' ')}: ${result.error.message}`)
   return result.status === 0
 }
@@ -50,14 +85,30 @@ function counts(file) {
 
 for (const step of steps) {
   const stepStarted = Date.now()
-  header(step.project ? `vitest --project ${step.project}` : `npm run ${step.name}`)
+  header(step.project ? `vitest --project ${step.project}${step.postgres ? ' on PostgreSQL' : ''}` : `npm run ${step.name}`)
   let ok
+  // the other steps run on SQLite even where CI names a server for this one
+  let env = { ...process.env }
+  delete env.TAVELO_TEST_DATABASE_URL
+  if (step.postgres) {
+    const server = await postgresServer()
+    if (!server.url) {
+      postgresSummary = `skipped — ${server.reason}`
+      console.log(`-- ${step.name}: skipped — ${server.reason}`)
+      continue
+    }
+    env = { ...process.env, TAVELO_TEST_DATABASE_URL: server.url }
+  }
   if (step.project) {
-    const report = path.join(reports, `${step.project}.json`)
-    ok = run([
-      'npx', 'vitest', 'run', '--project', step.project, '--passWithNoTests',
-      '--reporter=default', '--reporter=json', `--outputFile.json=${report}`,
-    ])
+    const report = path.join(reports, `${step.name.replace(/\W+/g, '-')}.json`)
+    ok = run(
+      [
+        'npx', 'vitest', 'run', '--project', step.project, '--passWithNoTests',
+        '--reporter=default', '--reporter=json', `--outputFile.json=${report}`,
+        ...(step.postgres ? onPostgres.map((folder) => `server/${folder}`) : []),
+      ],
+      env,
+    )
     const c = counts(report)
     if (c) {
       passed += c.passed
@@ -65,6 +116,7 @@ for (const step of steps) {
     }
     // Vitest failed without a report, or with nothing counted (an error outside any file).
     if (!ok && (!c || c.failed === 0)) failed += 1
+    if (step.postgres) postgresSummary = c ? `${c.passed} passed, ${c.failed} failed` : 'FAILED'
   } else {
     ok = run(step.command)
   }
@@ -81,6 +133,7 @@ const skipped = steps.slice(steps.findIndex((s) => s.name === failedStep) + 1).m
 if (failedStep) {
   console.log(`stopped at ${failedStep}${skipped.length ? `; not run: ${skipped.join(', ')}` : ''}`)
 }
+console.log(`service tests on PostgreSQL: ${postgresSummary}`)
 console.log(`took ${((Date.now() - started) / 1000).toFixed(0)} s`)
 console.log(`${passed} passed, ${failed} failed`)
 process.exit(failedStep ? 1 : 0)

@@ -5,12 +5,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import fp from 'fastify-plugin'
 import type { ServerConfig } from './config'
 import { seedAssetsDir, seedDemoContent } from './content/seed'
 import { ApiError, messages, refusal } from './core/envelope'
-import { createServices, servicesPlugin } from './core/services'
-import { openDatabase } from './db/index'
-import { sqliteDatabase } from './db/sql'
+import { createServices, servicesPlugin, type Services } from './core/services'
+import { connectDatabase } from './db/index'
 import { capConnectionsPerClient, timeoutOptions } from './core/connections'
 import { proxyMatcher } from './core/proxy'
 import { resolveLimits } from './core/limits'
@@ -92,18 +92,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   })
   // a proxy's connections are many clients' (the proxy caps each of those itself)
   capConnectionsPerClient(app.server, limits.connectionsPerClient, fromProxy)
-  const db = openDatabase(config.dataDir, config.now)
-  const database = sqliteDatabase(db)
-  const services = createServices(database, config)
-  app.addHook('onClose', async () => {
-    await database.close()
-  })
-  app.addHook('onReady', async () => {
-    await seedDemoContent(database, services.now)
-    const removed = await sweepUploads(db, services.uploads.files.store, services.now)
-    if (removed.length) app.log.info({ removed: removed.length }, 'unused uploads removed')
-  })
-
+  let services: Services | undefined
   // requests are JSON or multipart; a text body is refused rather than read as something else
   app.removeContentTypeParser('text/plain')
   useDepthCheckedJson(app)
@@ -124,7 +113,35 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   // per-endpoint limits are set where each upload is read
   app.register(multipart, { limits: { files: 1, parts: 16 } })
 
-  serveStoredFiles(app, services.uploads.files)
+  // the database opens (a PostgreSQL pool connects and migrates) before anything that needs it
+  // loads; Fastify waits for it, so the first request finds the schema up to date
+  app.register(
+    fp(async (instance) => {
+      const database = await connectDatabase({ dataDir: config.dataDir, postgres: config.database, now: config.now })
+      try {
+        services = createServices(database, config)
+        await seedDemoContent(database, services.now)
+      } catch (error) {
+        // the caller gets no instance to close: the pool must not keep the process alive
+        await database.close()
+        throw error
+      }
+      instance.addHook('onClose', async () => {
+        await database.close()
+      })
+      // the sweep of unused files still reads the embedded connection
+      const db = database.sqlite
+      const files = services.uploads.files
+      if (db) {
+        instance.addHook('onReady', async () => {
+          const removed = await sweepUploads(db, files.store, services!.now)
+          if (removed.length) app.log.info({ removed: removed.length }, 'unused uploads removed')
+        })
+      }
+      serveStoredFiles(instance, files)
+      await instance.register(servicesPlugin, { services })
+    }),
+  )
   app.register(fastifyStatic, {
     root: seedAssetsDir,
     prefix: '/seed/',
@@ -144,10 +161,10 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   }
 
   useHealth(app, [
-    databaseCheck(services.database),
-    { name: 'files', check: () => services.uploads.files.ready() },
+    // asked only once the database is open (the plugin below runs before the service is ready)
+    { name: 'database', check: () => databaseCheck(services!.database).check() },
+    { name: 'files', check: () => services!.uploads.files.ready() },
   ])
-  app.register(servicesPlugin, { services })
   for (const routes of domainPlugins) app.register(routes)
   return app
 }

@@ -6,6 +6,7 @@ import { limitsFromEnv, type Limits } from './core/limits'
 import { parseTrustedProxies } from './core/proxy'
 import { walletSettingsFromEnv, type WalletSettings } from './wallet/settings'
 import type { ObjectStoreSettings } from './uploads/objectStore'
+import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS, SCHEMA_NAME, type PostgresSettings } from './db/postgres'
 
 export interface LatestVersion {
   /** dotted version text of the newest build, e.g. "1.0.12" */
@@ -27,8 +28,10 @@ export type ReverseGeocoder = (position: { latitude: number; longitude: number }
 export interface ServerConfig {
   /** the 12-character application key mixed into every request signature */
   appKey: string
-  /** folder of the SQLite file and the uploaded files */
+  /** folder of the SQLite file (when no PostgreSQL server is named), the uploaded files and the generated keys */
   dataDir: string
+  /** the service's tables on a PostgreSQL server; in the SQLite file under `dataDir` when absent */
+  database?: PostgresSettings
   /** folder of the built app, served at / when it exists */
   appDist?: string
   /**
@@ -167,6 +170,34 @@ export function objectStoreFromEnv(env: NodeJS.ProcessEnv): ObjectStoreSettings 
   }
 }
 
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name] || String(fallback)
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) throw new Error(`${name} must be a whole number from ${min} to ${max}: ${text}`)
+  return Number(text)
+}
+
+/** The PostgreSQL server of DATABASE_URL, or undefined for SQLite under DATA_DIR. */
+export function databaseFromEnv(env: NodeJS.ProcessEnv): PostgresSettings | undefined {
+  const url = env.DATABASE_URL ?? ''
+  if (!url) return undefined
+  let protocol: string
+  try {
+    protocol = new URL(url).protocol
+  } catch {
+    // the address carries the password: never repeat it in the message
+    throw new Error('DATABASE_URL is not a valid address')
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') throw new Error('DATABASE_URL must be a postgres:// address (leave it empty for SQLite under DATA_DIR)')
+  const schema = env.TAVELO_DB_SCHEMA || undefined
+  if (schema && !SCHEMA_NAME.test(schema)) throw new Error(`TAVELO_DB_SCHEMA must be a lower-case name (letters, digits, _): ${schema}`)
+  return {
+    url,
+    poolSize: wholeNumber(env, 'TAVELO_DB_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
+    statementTimeoutMs: wholeNumber(env, 'TAVELO_DB_STATEMENT_TIMEOUT_MS', DEFAULT_STATEMENT_TIMEOUT_MS, 0, 3_600_000),
+    schema,
+  }
+}
+
 /**
  * Reads the settings from the environment. Relative folders are resolved against `root` (the
  * repository root), because `npm start -w server` runs with server/ as working folder.
@@ -198,6 +229,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root: string
     server: {
       appKey,
       dataDir: path.resolve(root, env.DATA_DIR || defaults.dataDir),
+      database: databaseFromEnv(env),
       appDist: path.resolve(root, env.TAVELO_APP_DIST || defaults.appDist),
       imgBaseUrl: imgBaseUrl || undefined,
       cspOrigins: cspOrigins.length ? cspOrigins : undefined,

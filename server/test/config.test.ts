@@ -49,6 +49,10 @@ describe('configFromEnv', () => {
         TAVELO_HEADERS_TIMEOUT_S: '5',
         TAVELO_CONNECTIONS_PER_CLIENT: '40',
         TAVELO_UPLOAD_MIB_PER_USER_DAILY: '2',
+        DATABASE_URL: 'postgresql://svc:pw@db.internal:5433/tavelo',
+        TAVELO_DB_POOL_SIZE: '25',
+        TAVELO_DB_STATEMENT_TIMEOUT_MS: '0',
+        TAVELO_DB_SCHEMA: 'tavelo_app',
       },
       root,
     )
@@ -66,7 +70,29 @@ describe('configFromEnv', () => {
       timeZone: 'Asia/Urumqi',
       codeSecret: 'sixteen-or-more-chars',
       limits: { headersTimeoutMs: 5000, connectionsPerClient: 40, uploadBytesPerUserDaily: 2 * 1024 * 1024 },
+      database: { url: 'postgresql://svc:pw@db.internal:5433/tavelo', poolSize: 25, statementTimeoutMs: 0, schema: 'tavelo_app' },
     })
+  })
+
+  it('stays on SQLite under the data folder without DATABASE_URL, and takes the pool defaults with it', () => {
+    expect(configFromEnv({}, root).server.database).toBeUndefined()
+    expect(configFromEnv({ DATABASE_URL: 'postgres://localhost/tavelo' }, root).server.database).toEqual({
+      url: 'postgres://localhost/tavelo',
+      poolSize: 10,
+      statementTimeoutMs: 30000,
+      schema: undefined,
+    })
+  })
+
+  it('never repeats the password of a DATABASE_URL it refuses', () => {
+    let message = ''
+    try {
+      configFromEnv({ DATABASE_URL: 'postgres://svc:s3cret@bad host/x' }, root)
+    } catch (error) {
+      message = (error as Error).message
+    }
+    expect(message).toMatch(/DATABASE_URL/)
+    expect(message).not.toContain('s3cret')
   })
 
   it.each([
@@ -81,6 +107,10 @@ describe('configFromEnv', () => {
     [{ TAVELO_CODE_SECRET: 'short' }, /TAVELO_CODE_SECRET/],
     [{ TAVELO_REQUEST_TIMEOUT_S: '0' }, /TAVELO_REQUEST_TIMEOUT_S/],
     [{ TAVELO_CODES_PER_HOUR: '1.5' }, /TAVELO_CODES_PER_HOUR/],
+    [{ DATABASE_URL: 'mysql://db/tavelo' }, /DATABASE_URL must be a postgres/],
+    [{ DATABASE_URL: 'postgres://db/t', TAVELO_DB_POOL_SIZE: '0' }, /TAVELO_DB_POOL_SIZE/],
+    [{ DATABASE_URL: 'postgres://db/t', TAVELO_DB_STATEMENT_TIMEOUT_MS: '-1' }, /TAVELO_DB_STATEMENT_TIMEOUT_MS/],
+    [{ DATABASE_URL: 'postgres://db/t', TAVELO_DB_SCHEMA: 'x; DROP TABLE users' }, /TAVELO_DB_SCHEMA/],
   ])('refuses %o', (env, message) => {
     expect(() => configFromEnv(env, root)).toThrow(message)
   })

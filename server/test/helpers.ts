@@ -1,12 +1,22 @@
-// Shared test fixtures: a service on a temporary data folder, a request signer written apart
-// from the service's own, multipart bodies and small sample files.
-import { createHash } from 'node:crypto'
+// Shared test fixtures: a service on a temporary data folder (and, with
+// TAVELO_TEST_DATABASE_URL set, a schema of its own on that PostgreSQL server), a request signer
+// written apart from the service's own, multipart bodies and small sample files.
+import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import BetterSqlite3 from 'better-sqlite3'
 import { buildServer } from '../src/app'
 import type { ServerConfig } from '../src/config'
+import { connectDatabase } from '../src/db/index'
+import { postgresDatabase, type PostgresSettings } from '../src/db/postgres'
+import { sqliteDatabase, type Database } from '../src/db/sql'
+
+/** The PostgreSQL server the service tests run on; SQLite when unset. */
+export const testDatabaseUrl = process.env.TAVELO_TEST_DATABASE_URL || undefined
+export const onPostgres = testDatabaseUrl !== undefined
 
 /** Deliberately not the development default, so a service ignoring its setting shows. */
 export const APP_KEY = 'Tk9pQ2rZ8wXy'
@@ -15,24 +25,111 @@ export function tempDir(prefix = 'tavelo-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
 }
 
+async function onServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl })
+  await client.connect()
+  try {
+    return await work(client)
+  } finally {
+    await client.end()
+  }
+}
+
+let extensionReady: Promise<void> | undefined
+
+/**
+ * The extensions the schema uses, created once in public: created by a migration inside a test
+ * schema instead, they would go with that schema and leave the others without them.
+ */
+function ensureExtensions(): Promise<void> {
+  extensionReady ??= onServer(async (client) => {
+    // test files run in parallel processes: one creates, the others wait and find it
+    await client.query('BEGIN')
+    await client.query('SELECT pg_advisory_xact_lock(730418)')
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public')
+    await client.query('COMMIT')
+  })
+  return extensionReady
+}
+
+export interface TestSchema {
+  /** settings that put a service's tables into this schema */
+  settings: PostgresSettings
+  /** drops the schema and everything in it */
+  drop(): Promise<void>
+}
+
+/** A new, empty schema on the test server. */
+export async function freshSchema(): Promise<TestSchema> {
+  if (!testDatabaseUrl) throw new Error('TAVELO_TEST_DATABASE_URL is not set')
+  await ensureExtensions()
+  const schema = `test_${process.pid}_${randomBytes(6).toString('hex')}`
+  await onServer((client) => client.query(`CREATE SCHEMA ${schema}`))
+  return {
+    settings: { url: testDatabaseUrl, schema, poolSize: 4 },
+    drop: () => onServer((client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(() => undefined),
+  }
+}
+
+export interface TestDatabase extends Database {
+  /** on SQLite, the folder of its file (none for an empty one, which is in memory) */
+  dataDir?: string
+  /** on PostgreSQL, the settings of its schema */
+  postgres?: PostgresSettings
+}
+
+/**
+ * A database on the engine the tests run on, for tests that build services themselves:
+ * migrated, or `empty` (no table at all). Closing it removes it.
+ */
+export async function testDatabase(options: { empty?: boolean } = {}): Promise<TestDatabase> {
+  if (!onPostgres) {
+    if (options.empty) return sqliteDatabase(new BetterSqlite3(':memory:'))
+    const dir = tempDir()
+    const database = await connectDatabase({ dataDir: dir })
+    return { ...database, dataDir: dir, close: () => database.close().then(() => fs.rmSync(dir, { recursive: true, force: true })) }
+  }
+  const schema = await freshSchema()
+  let database: Database
+  try {
+    database = options.empty ? postgresDatabase(schema.settings) : await connectDatabase({ dataDir: '', postgres: schema.settings })
+  } catch (error) {
+    await schema.drop()
+    throw error
+  }
+  return { ...database, postgres: schema.settings, close: () => database.close().then(schema.drop) }
+}
+
 export interface TestServer {
   app: FastifyInstance
   dataDir: string
+  /** the PostgreSQL schema the service runs on, to start a second instance on the same tables */
+  database?: PostgresSettings
   close(): Promise<void>
 }
 
+/**
+ * A service on a fresh data folder and, on PostgreSQL, a fresh schema; both go with `close()`.
+ * A service given `database` shares that schema and leaves it to its owner.
+ */
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? tempDir()
-  const app = buildServer({ appKey: APP_KEY, dataDir, logger: false, ...overrides })
-  await app.ready()
-  return {
-    app,
-    dataDir,
-    async close() {
-      await app.close()
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
+  const schema = onPostgres && !overrides.database ? await freshSchema() : undefined
+  const database = overrides.database ?? schema?.settings
+  const app = buildServer({ appKey: APP_KEY, dataDir, logger: false, ...overrides, database })
+  const close = async () => {
+    await app.close()
+    await schema?.drop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
   }
+  try {
+    await app.ready()
+  } catch (error) {
+    // the failure that matters is the start's, not a second one while cleaning up
+    await close().catch(() => {})
+    throw error
+  }
+  return { app, dataDir, database, close }
 }
 
 function text(v: unknown): string {

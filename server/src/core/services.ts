@@ -3,7 +3,7 @@
 // declare it as their dependency, so a route can never run without its services.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import fp from 'fastify-plugin'
-import type { Db } from '../db/index'
+import { noEmbeddedConnection, type Db } from '../db/index'
 import type { Database } from '../db/sql'
 import { defaults, type ServerConfig } from '../config'
 import { loadCodeSecret } from '../accounts/codeSecret'
@@ -54,7 +54,7 @@ export interface Services {
 }
 
 export function createServices(database: Database, config: ServerConfig): Services {
-  const db = database.sqlite!
+  const db = database.sqlite ?? noEmbeddedConnection()
   const now = config.now ?? Date.now
   const limits = resolveLimits(config.limits)
   const seconds = () => Math.floor(now() / 1000)

@@ -1,8 +1,11 @@
-// Opening the database and bringing its schema up to date.
+// Opening the database and bringing its schema up to date: the embedded SQLite file under the
+// data folder (the default), or a PostgreSQL server when the settings name one.
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { migrations as allMigrations, type Migration } from './migrations'
+import { checkApplied, migrations as allMigrations, type Migration } from './migrations'
+import { migratePostgres, postgresDatabase, type PostgresSettings } from './postgres'
+import { sqliteDatabase, type Database as QueryDatabase } from './sql'
 
 export type Db = Database.Database
 
@@ -18,13 +21,7 @@ export function migrate(db: Db, migrations: readonly Migration[] = allMigrations
   const applied = new Map(
     (db.prepare('SELECT id, name FROM migrations ORDER BY id').all() as { id: number; name: string }[]).map((r) => [r.id, r.name]),
   )
-  const known = new Set(migrations.map((m) => m.id))
-  for (const [id, name] of applied) {
-    // a database written by a newer service, or one whose history was rewritten, is not touched
-    if (!known.has(id)) throw new Error(`database has migration ${id} (${name}) that this service does not know`)
-    const ours = migrations.find((m) => m.id === id)
-    if (ours && ours.name !== name) throw new Error(`migration ${id} is "${name}" in the database but "${ours.name}" here`)
-  }
+  checkApplied(applied, migrations)
   const record = db.prepare('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, ?)')
   const done: number[] = []
   for (const m of [...migrations].sort((a, b) => a.id - b.id)) {
@@ -52,6 +49,60 @@ export function openDatabase(dataDir: string, now: () => number = Date.now): Db 
   // an answered write survives a power cut: WAL with NORMAL may lose the last transactions
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
-  migrate(db, allMigrations, now)
+  try {
+    migrate(db, allMigrations, now)
+  } catch (error) {
+    db.close()
+    throw error
+  }
   return db
+}
+
+export interface DatabaseSettings {
+  /** the folder of the SQLite file, when no PostgreSQL server is named */
+  dataDir: string
+  /** a PostgreSQL server; SQLite under `dataDir` when absent */
+  postgres?: PostgresSettings
+  now?: () => number
+}
+
+/** Opens the database the settings name, with its schema brought up to date. */
+export async function connectDatabase(settings: DatabaseSettings): Promise<QueryDatabase> {
+  if (!settings.postgres) return sqliteDatabase(openDatabase(settings.dataDir, settings.now))
+  const database = postgresDatabase(settings.postgres)
+  try {
+    await migrateDatabase(database, allMigrations, settings.now)
+  } catch (error) {
+    await database.close()
+    throw error
+  }
+  return database
+}
+
+/**
+ * Stands in for the embedded connection where there is none (on PostgreSQL), for the stores
+ * that still prepare their statements on it: building them passes, any statement they run
+ * fails with a plain message.
+ */
+export function noEmbeddedConnection(): Db {
+  const refuse = () => {
+    throw new Error('this store does not run on PostgreSQL yet')
+  }
+  const statement: unknown = new Proxy(refuse, {
+    get: (_target, name) => (['run', 'get', 'all', 'iterate'].includes(String(name)) ? refuse : () => statement),
+  })
+  return new Proxy({} as Db, {
+    get: (_target, name) => {
+      if (name === 'prepare') return () => statement
+      if (name === 'transaction') return () => refuse
+      if (name === 'open') return false
+      return refuse
+    },
+  })
+}
+
+/** Brings an open database of either engine up to date; the ids of the migrations applied. */
+export async function migrateDatabase(database: QueryDatabase, migrations: readonly Migration[] = allMigrations, now: () => number = Date.now): Promise<number[]> {
+  if (database.sqlite) return migrate(database.sqlite, migrations, now)
+  return migratePostgres(database.kysely, migrations, now)
 }

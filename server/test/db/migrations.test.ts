@@ -6,7 +6,7 @@ import { migrate, openDatabase } from '../../src/db/index'
 import { migrations } from '../../src/db/migrations'
 import { seedDemoContent } from '../../src/content/seed'
 import { sqliteDatabase } from '../../src/db/sql'
-import { md2, postJson, startServer, tempDir } from '../helpers'
+import { md2, onPostgres, postJson, startServer, tempDir } from '../helpers'
 
 const dirs: string[] = []
 const fresh = () => {
@@ -21,7 +21,7 @@ afterEach(() => {
 const tables = (db: Database.Database) =>
   (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name)
 
-describe('the connection', () => {
+describe.skipIf(onPostgres)('the connection', () => {
   it('syncs every committed write to the disk, so an answered write survives a power cut', () => {
     const db = openDatabase(fresh())
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
@@ -31,7 +31,10 @@ describe('the connection', () => {
   })
 })
 
-describe('migrations', () => {
+// a migration that fails half-way, on either engine
+const twice = { sql: 'CREATE TABLE a (id INTEGER); CREATE TABLE a (id INTEGER);', postgres: 'CREATE TABLE a (id INTEGER); CREATE TABLE a (id INTEGER);' }
+
+describe.skipIf(onPostgres)('migrations on SQLite', () => {
   it('apply once, in order, and are recorded', () => {
     const dir = fresh()
     const db = openDatabase(dir)
@@ -52,7 +55,7 @@ describe('migrations', () => {
 
   it('apply only the new ones to an older database', () => {
     const db = new Database(':memory:')
-    const later = [...migrations, { id: 99, name: 'notes', sql: 'CREATE TABLE notes (id INTEGER PRIMARY KEY)' }]
+    const later = [...migrations, { id: 99, name: 'notes', sql: 'CREATE TABLE notes (id INTEGER PRIMARY KEY)', postgres: 'CREATE TABLE notes (id INTEGER PRIMARY KEY)' }]
     expect(migrate(db, migrations)).toEqual(migrations.map((m) => m.id))
     expect(migrate(db, later)).toEqual([99])
     expect(tables(db)).toContain('notes')
@@ -60,7 +63,7 @@ describe('migrations', () => {
 
   it('roll back a migration that fails half-way', () => {
     const db = new Database(':memory:')
-    const broken = [{ id: 1, name: 'broken', sql: 'CREATE TABLE a (id INTEGER); CREATE TABLE a (id INTEGER);' }]
+    const broken = [{ id: 1, name: 'broken', ...twice }]
     expect(() => migrate(db, broken)).toThrow()
     expect(tables(db)).toEqual(['migrations'])
     expect(db.prepare('SELECT COUNT(*) AS n FROM migrations').get()).toEqual({ n: 0 })
@@ -77,7 +80,7 @@ describe('migrations', () => {
   })
 })
 
-describe('demo content', () => {
+describe.skipIf(onPostgres)('demo content', () => {
   it('is written on the first start only', async () => {
     const dir = fresh()
     const first = await startServer({ dataDir: dir })
