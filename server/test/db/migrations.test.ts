@@ -1,12 +1,11 @@
 import fs from 'node:fs'
-import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../../src/db/index'
 import { migrations } from '../../src/db/migrations'
 import { seedDemoContent } from '../../src/content/seed'
-import { sqliteDatabase } from '../../src/db/sql'
-import { md2, onPostgres, postJson, startServer, tempDir } from '../helpers'
+import { run, sql, value } from '../../src/db/sql'
+import { md2, onPostgres, postJson, startServer, tempDir, testDatabase } from '../helpers'
 
 const dirs: string[] = []
 const fresh = () => {
@@ -80,31 +79,38 @@ describe.skipIf(onPostgres)('migrations on SQLite', () => {
   })
 })
 
-describe.skipIf(onPostgres)('demo content', () => {
+describe('demo content', () => {
   it('is written on the first start only', async () => {
-    const dir = fresh()
-    const first = await startServer({ dataDir: dir })
-    await first.app.close()
-    // an operator changes the phone number; the next start must keep it and add no banners
-    const db = new Database(path.join(dir, 'tavelo.sqlite'))
-    db.prepare("UPDATE site_settings SET value = '010 1234 5678' WHERE name = 'wphone'").run()
-    db.close()
-    const second = await startServer({ dataDir: dir })
+    const d = await testDatabase()
+    // two starts of the service on the same database: its SQLite file's folder, or its schema
+    // (each stopped with app.close(), which leaves the folder; the database's close removes it)
+    const dir = d.dataDir ?? fresh()
+    const target = () => ({ dataDir: dir, database: d.postgres })
     try {
-      const site = (await postJson(second.app, '/info/site', { pwd: md2() })).json()
-      expect(site.data.wphone).toBe('010 1234 5678')
-      const check = new Database(path.join(dir, 'tavelo.sqlite'), { readonly: true })
-      expect(check.prepare('SELECT COUNT(*) AS n FROM banners').get()).toEqual({ n: 3 })
-      check.close()
+      const first = await startServer(target())
+      await first.app.close()
+      // an operator changes the phone number; the next start must keep it and add no banners
+      await run(d.kysely, sql`UPDATE site_settings SET value = '010 1234 5678' WHERE name = 'wphone'`)
+      const second = await startServer(target())
+      try {
+        const site = (await postJson(second.app, '/info/site', { pwd: md2() })).json()
+        expect(site.data.wphone).toBe('010 1234 5678')
+        expect(await value(d.kysely, sql`SELECT COUNT(*) AS n FROM banners`)).toBe(3)
+      } finally {
+        await second.app.close()
+      }
     } finally {
-      await second.app.close()
+      await d.close()
     }
   })
 
   it('reports whether it seeded', async () => {
-    const db = new Database(':memory:')
-    migrate(db)
-    expect(await seedDemoContent(sqliteDatabase(db))).toBe(true)
-    expect(await seedDemoContent(sqliteDatabase(db))).toBe(false)
+    const d = await testDatabase()
+    try {
+      expect(await seedDemoContent(d)).toBe(true)
+      expect(await seedDemoContent(d)).toBe(false)
+    } finally {
+      await d.close()
+    }
   })
 })
