@@ -32,7 +32,9 @@ export default defineConfig({
       },
       {
         root: './server',
-        test: { name: 'service', include: ['test/**/*.test.ts'], environment: 'node' },
+        // each test starts whole services (and on PostgreSQL a schema of its own); on a busy
+        // shared machine the default 5 s fails healthy tests, while a hang still shows
+        test: { name: 'service', include: ['test/**/*.test.ts'], environment: 'node', testTimeout: 20_000, hookTimeout: 30_000 },
       },
       {
         root: './e2e',
