@@ -27,14 +27,14 @@ async function fontBytes(): Promise<ArrayBuffer> {
   const cache = await fontCache()
   const kept = await cache?.match(fontUrl).catch(() => undefined)
   if (kept) return kept.arrayBuffer()
-  let response: Response
-  try {
-    response = await fetch(fontUrl)
-  } catch {
-    throw new ReportFailure(FONT_NEEDS_NETWORK)
-  }
+  const needsNetwork = () => new ReportFailure(FONT_NEEDS_NETWORK)
+  // no connection, or one that broke off during the download
+  const response = await fetch(fontUrl).catch(() => Promise.reject(needsNetwork()))
   if (!response.ok) throw new Error(`font ${response.status}`)
-  const bytes = await response.clone().arrayBuffer()
+  const bytes = await response
+    .clone()
+    .arrayBuffer()
+    .catch(() => Promise.reject(needsNetwork()))
   if (cache) await keep(cache, response)
   return bytes
 }

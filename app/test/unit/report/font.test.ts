@@ -22,17 +22,18 @@ class FakeCache {
 }
 
 let cache: FakeCache
-let online: boolean
+let connection: 'up' | 'none' | 'breaks off'
 let fetched: string[]
 
 beforeEach(() => {
   cache = new FakeCache()
-  online = true
+  connection = 'up'
   fetched = []
   vi.stubGlobal('caches', { open: async () => cache })
   vi.stubGlobal('fetch', async (url: string) => {
     fetched.push(url)
-    if (!online) throw new TypeError('Failed to fetch')
+    if (connection === 'none') throw new TypeError('Failed to fetch')
+    if (connection === 'breaks off') return new Response(new ReadableStream({ start: (c) => c.error(new TypeError('network error')) }))
     return new Response(new Uint8Array([0x00, 0x01, 0xff, 0x41]))
   })
   vi.resetModules()
@@ -51,17 +52,18 @@ describe('the report\'s font', () => {
     expect(fetched).toHaveLength(1)
     expect([...cache.held.keys()]).toEqual([new URL(fetched[0], location.href).href])
 
-    online = false
+    connection = 'none'
     const font = await started()
     expect(await font()).toBe('\x00\x01\xffA')
     expect(fetched).toHaveLength(1)
   })
 
-  it('never fetched and no connection: says it needs the network once, and comes when there is one', async () => {
-    online = false
+  it.each(['none', 'breaks off'] as const)('never fetched and the connection %s: says it needs the network, and comes when there is one', async (state) => {
+    connection = state
     const font = await started()
     await expect(font()).rejects.toEqual(new ReportFailure(FONT_NEEDS_NETWORK))
-    online = true
+    expect(cache.held.size).toBe(0)
+    connection = 'up'
     expect(await font()).toBe('\x00\x01\xffA')
     // read once while the app runs
     await font()
