@@ -42,49 +42,54 @@ async function pictureFile(src: string): Promise<Blob | null> {
   return response.blob().catch(() => null)
 }
 
-/** A few workers that draw pictures; none where the browser cannot draw in one. */
+/** One worker and the picture it draws now; no worker where the browser cannot draw in one. */
+interface Lane {
+  worker: Worker | null
+  done: ((answer: JpegPicture | null | 'failed') => void) | null
+}
+
+/** A few workers that draw pictures, one picture at a time each. */
 class Painters {
-  private readonly workers: Worker[] = []
-  private readonly waiting = new Map<number, (picture: JpegPicture | null | 'failed') => void>()
-  private readonly owner = new Map<number, Worker>()
+  private readonly lanes: Lane[] = []
   private next = 0
 
   constructor(count: number) {
-    if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return
+    const canDraw = typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined'
     for (let i = 0; i < count; i++) {
+      const lane: Lane = { worker: null, done: null }
+      this.lanes.push(lane)
+      if (!canDraw) continue
       try {
         const worker = new Worker(new URL('./pictures.worker.ts', import.meta.url), { type: 'module', name: 'tavelo-report-pictures' })
-        worker.onmessage = (event: MessageEvent<PictureReply>) => {
-          this.waiting.get(event.data.id)?.(event.data.picture)
-          this.waiting.delete(event.data.id)
-        }
-        // a worker that cannot start or breaks: its pictures are drawn in the page
+        worker.onmessage = (event: MessageEvent<PictureReply>) => lane.done?.(event.data.picture)
+        // a worker that cannot start or breaks: its pictures are drawn in the page from now on
         worker.onerror = () => {
-          for (const [id, done] of this.waiting) if (this.owner.get(id) === worker) done('failed')
+          worker.terminate()
+          lane.worker = null
+          lane.done?.('failed')
         }
-        this.workers.push(worker)
+        lane.worker = worker
       } catch {
-        break
+        // (the page draws them)
       }
     }
   }
 
-  get lanes(): number {
-    return Math.max(1, this.workers.length)
+  get count(): number {
+    return this.lanes.length
   }
 
-  async draw(lane: number, job: PictureJob): Promise<JpegPicture | null> {
-    const worker = this.workers[lane]
+  async draw(n: number, job: PictureJob): Promise<JpegPicture | null> {
+    const lane = this.lanes[n]
+    const worker = lane.worker
     if (worker) {
       const id = this.next++
       const answer = await new Promise<JpegPicture | null | 'failed'>((resolve) => {
-        this.waiting.set(id, resolve)
-        this.owner.set(id, worker)
+        lane.done = resolve
         const request: PictureRequest = { id, job }
         worker.postMessage(request)
       })
-      this.owner.delete(id)
-      this.waiting.delete(id)
+      lane.done = null
       if (answer !== 'failed') return answer
     }
     return renderPicture(job, inPageCanvas)
@@ -92,9 +97,12 @@ class Painters {
 
   /** Ends the workers; what they were still drawing comes to nothing. */
   close(): void {
-    for (const worker of this.workers) worker.terminate()
-    for (const done of this.waiting.values()) done(null)
-    this.waiting.clear()
+    for (const lane of this.lanes) {
+      lane.worker?.terminate()
+      lane.worker = null
+      lane.done?.(null)
+      lane.done = null
+    }
   }
 }
 
@@ -137,7 +145,7 @@ export async function jpegPictures(pictures: readonly ReportPicture[], surface: 
     }
   }
   try {
-    await Promise.all(Array.from({ length: painters.lanes }, (_, n) => lane(n)))
+    await Promise.all(Array.from({ length: painters.count }, (_, n) => lane(n)))
   } finally {
     signal?.removeEventListener('abort', stop)
     painters.close()
