@@ -66,4 +66,13 @@ describe('an agent application', () => {
     expect((await apply(me)).json).toEqual({ code: 1, msg: '申请成功，您已成为代理' })
     expect(await dbValue(w, sql`SELECT is_agent FROM users WHERE id = ${me.id}`)).toBe(1)
   })
+
+  it('approved at once for one city asked by six at the same moment, makes one agent of it', async () => {
+    await w.close()
+    w = await walletWorld({ wallet: { agentAutoApprove: true } })
+    const applicants = await Promise.all(Array.from({ length: 6 }, () => w.user()))
+    const replies = await Promise.all(applicants.map((u) => apply(u)))
+    expect(replies.map((r) => r.json.msg).sort()).toEqual(['申请成功，您已成为代理', ...Array(5).fill('该城市已有代理')].sort())
+    expect(await dbValue(w, sql`SELECT COUNT(*) AS n FROM users WHERE is_agent = 1`)).toBe(1)
+  })
 })
