@@ -9,7 +9,7 @@ import { DATABASE_FILE } from '../../src/db/index'
 import { loadKey, SANDBOX_KEY_FILE } from '../../src/wallet/keys'
 import { createSandboxProvider } from '../../src/wallet/sandbox'
 import { signedPairs } from '../items/fixture'
-import { signedAll, tempDir } from '../helpers'
+import { onPostgres, signedAll, tempDir } from '../helpers'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const children: ChildProcess[] = []
@@ -51,7 +51,9 @@ async function notify(url: string, form: Record<string, string>) {
   return res.text()
 }
 
-describe('a service killed between the order and its notification', () => {
+// about the embedded database file surviving a killed process; several processes on PostgreSQL
+// are the instances tests'
+describe.skipIf(onPostgres)('a service killed between the order and its notification', () => {
   it('credits the order once when the notification comes to the restarted service, however often', async () => {
     const dataDir = tempDir()
     dirs.push(dataDir)

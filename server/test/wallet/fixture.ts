@@ -6,6 +6,8 @@ import { itemsWorld, signedPairs, type ItemsWorld, type TestUser } from '../item
 import type { ServerConfig } from '../../src/config'
 import fs from 'node:fs'
 import { runAdmin } from '../../src/admin'
+import { runAgentAdmin } from '../../src/agent/admin'
+import { runWalletAdmin } from '../../src/wallet/admin'
 import { all, run, sql, value, type RawBuilder } from '../../src/db/sql'
 
 export type Reply = { statusCode: number; json: any }
@@ -80,7 +82,14 @@ export const dbValue = <T = number>(w: ItemsWorld, query: RawBuilder<unknown>) =
 export async function operator(w: ItemsWorld, ...args: string[]): Promise<{ status: number; out: string[]; err: string[] }> {
   const out: string[] = []
   const err: string[] = []
-  const status = await runAdmin(args, w.server.dataDir, (l) => out.push(l), (l) => err.push(l))
+  const say = (to: string[]) => (line: string) => void to.push(line)
+  // on SQLite the command opens the folder's file itself, beside the service's connection
+  if (!w.server.database) return { status: await runAdmin(args, w.server.dataDir, say(out), say(err)), out, err }
+  // on PostgreSQL it is given the service's own database
+  const { services } = w.server.app
+  const open = () => ({ database: services.database, db: services.db, dataDir: w.server.dataDir, out: say(out), err: say(err) })
+  const status = (await runWalletAdmin(args, open)) ?? (await runAgentAdmin(args, open))
+  if (status === null) throw new Error(`not a wallet or agent command: ${args.join(' ')}`)
   return { status, out, err }
 }
 
