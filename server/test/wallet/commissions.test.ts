@@ -64,6 +64,8 @@ describe('commissions of a paid kit', () => {
     }
     expect(await report(agent, '/agent/orderamount', { mon: `${year - 1}-${month}` })).toMatchObject({ samount: '398.00', tom_amount: '0.00' })
     expect((await report(agent, '/agent/ordernum', { mon: '2020-13' })).code).toBe(0)
+    // a month past what the time columns hold is an empty month, not a failure
+    expect(await report(agent, '/agent/ordernum', { mon: '2099-12' })).toMatchObject({ code: 1, nums: 1, tomonus_nums: 0 })
 
     for (const row of await books(w)) expect(row.balance).toBe(row.sum)
   })
