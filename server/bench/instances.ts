@@ -5,6 +5,7 @@
 // cannot be had here says why; a row that was set up and failed makes the run fail.
 // Run: npx tsx server/bench/instances.ts
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
 import pg from 'pg'
@@ -194,6 +195,8 @@ await runBench(async () => {
   console.log(line(['', 'POST /api/index (signed)', 'POST /agent/listitem (signed)']))
   for (const row of rows) console.log(line(row))
   console.log(`(${ITEMS} items of one user, first page of 10; ${CONNECTIONS} connections, ${SECONDS} s each)`)
+  // the processes, nginx, PostgreSQL and the load share this machine's cores
+  console.log(`(${os.cpus().length} cores; load average ${os.loadavg()[0].toFixed(1)} at the end)`)
   if (failed) throw new Error(`${failed} of the rows could not be measured`)
 }, async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
