@@ -5,12 +5,12 @@
 // on one SQLite file in one shared data folder.
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PNG, tempDir } from '../helpers'
+import { PNG, tempDir, testDatabaseUrl } from '../helpers'
 import { signedPairs } from '../items/fixture'
 import { bearer, call, callSigned, lastCode, login, newUser, post, register, type Session } from './client'
-import { freshPostgresDatabase, killAll, postgresUrl, startInstance, type FreshDatabase, type Instance } from './processes'
+import { freshPostgresDatabase, killAll, startInstance, type FreshDatabase, type Instance } from './processes'
 
-const server = postgresUrl()
+const server = testDatabaseUrl
 const engine = server ? 'PostgreSQL' : 'one SQLite file'
 
 interface Pair {

@@ -213,11 +213,6 @@ export async function startNginx(binary: string, ports: readonly number[], optio
   }
 }
 
-/** The PostgreSQL server the tests may use, or null: the reason it cannot be had. */
-export function postgresUrl(): string | null {
-  return process.env.TAVELO_TEST_DATABASE_URL || null
-}
-
 export interface FreshDatabase {
   url: string
   /** how many migrations the service applied to it: none means it was not used */
