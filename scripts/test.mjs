@@ -14,7 +14,7 @@ const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'))
 
 // The service test folders (under server/) whose stores run on PostgreSQL: each domain joins
 // when its tests pass there.
-const onPostgres = ['test/db/', 'test/wallet/', 'test/agent/']
+const onPostgres = ['test/db/', 'test/wallet/', 'test/agent/', 'test/friends/']
 
 const LOCAL_POSTGRES = 'postgres://tavelo:tavelo@127.0.0.1:5432/tavelo_test'
 

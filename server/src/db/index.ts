@@ -94,7 +94,8 @@ export function noEmbeddedConnection(): Db {
   return new Proxy({} as Db, {
     get: (_target, name) => {
       if (name === 'prepare') return () => statement
-      if (name === 'transaction') return () => refuse
+      // the wrapped function, and its .immediate() and kin
+      if (name === 'transaction') return () => new Proxy(refuse, { get: () => refuse })
       if (name === 'open') return false
       return refuse
     },
