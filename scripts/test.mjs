@@ -42,7 +42,8 @@ async function postgresServer() {
     await client.query('SELECT 1')
     return { url }
   } catch (error) {
-    return { reason: `${named} does not answer (${error.code ?? error.message})` }
+    // the server's or the socket's own words (never the address, which holds the password)
+    return { reason: `${named} cannot be used: ${error.message || error.code}` }
   } finally {
     await client.end().catch(() => {})
   }
