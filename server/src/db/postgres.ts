@@ -74,6 +74,9 @@ export async function migratePostgres(db: Kysely<any>, migrations: readonly Migr
     // READ COMMITTED (the default): the record is read after the lock is held, so it shows what
     // a process that held the lock before committed
     const applied = await db.transaction().execute(async (tx) => {
+      // a migration over a large table, or the wait for another process's, may take longer
+      // than a request's statement may
+      await sql`SET LOCAL statement_timeout = 0`.execute(tx)
       await sql`SELECT pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK)}, hashtext(current_schema()))`.execute(tx)
       await sql`CREATE TABLE IF NOT EXISTS migrations (
         id INTEGER PRIMARY KEY,

@@ -181,6 +181,19 @@ describe.runIf(onPostgres)('the migration runner on PostgreSQL', () => {
     expect(await value(a.kysely, sql`SELECT COUNT(*) AS n FROM migrations`)).toBe(migrations.length)
   })
 
+  it('connects with the statement limit and the schema of its settings; migrations are not held to the limit', async () => {
+    const s = await schema()
+    const d = postgresDatabase({ ...s.settings, statementTimeoutMs: 150 })
+    open.push(d)
+    expect(await one(d.kysely, sql`SELECT current_setting('statement_timeout') AS limit, current_schema() AS schema`)).toEqual({
+      limit: '150ms',
+      schema: s.settings.schema,
+    })
+    await expect(run(d.kysely, sql`SELECT pg_sleep(1)`)).rejects.toThrow(/statement timeout/)
+    const slow: Migration = { id: 1, name: 'slow', sql: '', postgres: 'SELECT pg_sleep(0.3)' }
+    expect(await migratePostgres(d.kysely, [slow])).toEqual([1])
+  })
+
   it('reads counts, sums and BIGINT columns as numbers, as SQLite does', async () => {
     const d = connect(await schema())
     expect(await one(d.kysely, sql`SELECT COUNT(*) AS n, CAST(9007199254740991 AS BIGINT) AS big, SUM(CAST(2 AS BIGINT)) AS s`)).toEqual({ n: 1, big: 9007199254740991, s: 2 })
