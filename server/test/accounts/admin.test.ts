@@ -86,5 +86,6 @@ describe('npm run admin', () => {
     const missing = run('block', PHONE)
     expect(missing.status).toBe(1)
     expect(missing.stderr).toContain(`no account with phone ${PHONE}`)
-  }, 30_000)
+    // two whole command processes, each compiling the service: slow on a busy machine
+  }, 90_000)
 })
