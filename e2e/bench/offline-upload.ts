@@ -1,22 +1,22 @@
 // Bringing an offline item online, in Chromium against the real service (run by `npm run bench`):
-// an item of 3 categories × 20 photos of 1 MB goes up with a few photos in flight (the app's
-// choice) and with every photo at once. Printed: the upload's time and the page's peak
-// JavaScript heap for each, the peak for half as many photos (it must not grow with their
-// number), and beside them the floor the network sets: Node sending the same request bodies,
-// as many, to the same service, as many at a time as the app. The photos' request bodies are
-// made, kept and sent by workers, whose heaps are not the page's: right after each run the
-// browser's own memory account gives their heaps and the blob storage.
-// Run: npx tsx e2e/bench/offline-upload.ts
+// an item of 3 categories × 20 photos of 1 MB, and one of 3 × 10, go up with a few photos in
+// flight (the app's choice), in rounds; once more with every photo at once. Printed per round
+// and as medians: the upload's time and the page's peak JavaScript heap (it must not grow with
+// the number of photos), and beside them the floor the network sets: Node, on a thread of its
+// own, sending the very request bodies of that run, as many, to the same service, as many at a
+// time as the app. The photos' request bodies are made, kept and sent by workers, whose heaps
+// are not the page's: right after each run the browser's own memory account gives their heaps
+// and the blob storage.
+// Run: npx tsx e2e/bench/offline-upload.ts (UPLOAD_BENCH_ROUNDS=n for other than 3 rounds)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { Worker } from 'node:worker_threads'
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { createAccountStore, hashPassword } from '../../server/src/accounts/store'
-import { openDatabase } from '../../server/src/db/index'
-import { sqliteDatabase } from '../../server/src/db/sql'
 import { buildServer } from '../../server/src/app'
 import { appDist, appKey, buildApp, canSkipBuild, launchBrowser, newPhoneContext } from '../harness'
 import { uploadPagePath, type OfflineItemSpec } from '../upload-page'
+import { benchUser, runBench } from './figures'
 
 const MB = 1024 * 1024
 const CATEGORIES = 3
@@ -29,18 +29,6 @@ function item(uid: string, photos: number): OfflineItemSpec {
     sitePhotos: true,
     categories: Array.from({ length: CATEGORIES }, (_, i) => ({ name: `房间${i + 1}`, photos })),
     photoBytes: MB,
-  }
-}
-
-async function user(dataDir: string): Promise<{ uid: string; token: string }> {
-  const db = openDatabase(dataDir)
-  try {
-    const accounts = createAccountStore(sqliteDatabase(db))
-    const id = await accounts.users.create('13800000000', await hashPassword('bench-pass-1'))
-    if (id === null) throw new Error('the bench user already exists')
-    return { uid: String(id), token: await accounts.sessions.open(id) }
-  } finally {
-    db.close()
   }
 }
 
@@ -108,50 +96,113 @@ async function peakHeap<T>(cdp: CDPSession, work: Promise<T>): Promise<{ result:
   }
 }
 
-async function run(browser: Browser, page: Page, cdp: CDPSession, spec: OfflineItemSpec, inFlight: number, captured: Sent[]): Promise<RunFigures> {
-  const id = await page.evaluate((s) => window.taveloUpload.makeItem(s), spec)
-  await cdp.send('HeapProfiler.collectGarbage')
-  captured.length = 0
-  const { result, peak } = await peakHeap(cdp, page.evaluate(({ id, n }) => window.taveloUpload.upload(id, n), { id, n: inFlight }))
-  if (result.outcome !== 'done') throw new Error(`the upload ended ${result.outcome}`)
-  const after = await memoryAccount(browser)
-  return { ms: result.ms, peakHeapMB: peak / MB, after, requests: captured.slice(), spent: result.spent }
-}
+/**
+ * What the service was asked, as parsed bodies: kept by reference while a run goes (so that
+ * capturing costs the service's thread nothing then) and written out as JSON texts after it.
+ */
+class Capture {
+  private on = false
+  private seen: Array<{ url: string; body: unknown }> = []
 
-/** The same bodies to the same endpoints from Node, `inFlight` at a time. */
-async function floor(baseURL: string, token: string, requests: Sent[], inFlight: number): Promise<number> {
-  const started = performance.now()
-  let next = 0
-  const worker = async () => {
-    while (next < requests.length) {
-      const r = requests[next++]
-      const res = await fetch(`${baseURL}${r.url}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: r.body,
-      })
-      await res.arrayBuffer()
+  hook(server: ReturnType<typeof buildServer>): void {
+    server.addHook('preHandler', async (request) => {
+      if (this.on && request.method === 'POST' && request.body && typeof request.body === 'object') {
+        this.seen.push({ url: request.url, body: request.body })
+      }
+    })
+  }
+
+  async during<T>(work: () => Promise<T>): Promise<T> {
+    this.seen = []
+    this.on = true
+    try {
+      return await work()
+    } finally {
+      this.on = false
     }
   }
-  await Promise.all(Array.from({ length: inFlight }, worker))
-  return performance.now() - started
+
+  take(): Sent[] {
+    const requests = this.seen.map((r) => ({ url: r.url, body: JSON.stringify(r.body) }))
+    this.seen = []
+    return requests
+  }
 }
+
+async function run(browser: Browser, page: Page, cdp: CDPSession, capture: Capture, spec: OfflineItemSpec, inFlight: number): Promise<RunFigures> {
+  const id = await page.evaluate((s) => window.taveloUpload.makeItem(s), spec)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { result, peak } = await capture.during(() =>
+    peakHeap(cdp, page.evaluate(({ id, n }) => window.taveloUpload.upload(id, n), { id, n: inFlight })),
+  )
+  if (result.outcome !== 'done') throw new Error(`the upload ended ${result.outcome}`)
+  const requests = capture.take()
+  const after = await memoryAccount(browser)
+  return { ms: result.ms, peakHeapMB: peak / MB, after, requests, spent: result.spent }
+}
+
+// The floor's client runs on a thread of its own, as the browser does: on the service's thread
+// its own work (writing the bodies, reading the replies) would be counted against the network.
+const floorClient = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { baseURL, token, requests, inFlight } = workerData
+const started = performance.now()
+let next = 0
+const worker = async () => {
+  while (next < requests.length) {
+    const r = requests[next++]
+    const res = await fetch(baseURL + r.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
+      body: r.body,
+    })
+    await res.arrayBuffer()
+    if (!res.ok) throw new Error(r.url + ' answered ' + res.status)
+  }
+}
+Promise.all(Array.from({ length: inFlight }, worker)).then(
+  () => parentPort.postMessage(performance.now() - started),
+  (e) => parentPort.postMessage({ error: String(e) }),
+)
+`
+
+/**
+ * The floor the network sets: the very bodies of the app's run, as many requests, to the same
+ * service, from Node, at most `inFlight` at a time (each photo's requests go one after another
+ * in the app, so it never has more in flight than photos).
+ */
+function floor(baseURL: string, token: string, requests: Sent[], inFlight: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(floorClient, { eval: true, workerData: { baseURL, token, requests, inFlight } })
+    worker.once('message', (m: number | { error: string }) => {
+      void worker.terminate()
+      if (typeof m === 'number') resolve(m)
+      else reject(new Error(`the floor could not run: ${m.error}`))
+    })
+    worker.once('error', reject)
+  })
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
+
+const loadText = () => os.loadavg().map((n) => n.toFixed(1)).join(' ')
 
 async function main(): Promise<void> {
   if (!canSkipBuild()) buildApp()
+  const rounds = Math.max(1, Number(process.env.UPLOAD_BENCH_ROUNDS) || 3)
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-upload-'))
   let server: ReturnType<typeof buildServer> | undefined
   let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined
   try {
-    const session = await user(dataDir)
+    const session = await benchUser(dataDir, '13800000000')
     // the runs go one after another: the per-minute and daily upload bounds would stop them
     server = buildServer({ appKey, dataDir, appDist, logger: false, limits: { uploadsPerUserMinute: 1_000_000, uploadBytesPerUserDaily: 1024 * 1024 * MB } })
-    const captured: Sent[] = []
-    server.addHook('preHandler', async (request) => {
-      if (request.method === 'POST' && request.body && typeof request.body === 'object') {
-        captured.push({ url: request.url, body: JSON.stringify(request.body) })
-      }
-    })
+    const capture = new Capture()
+    capture.hook(server)
     await server.listen({ port: 0, host: '127.0.0.1' })
     const address = server.server.address()
     if (!address || typeof address === 'string') throw new Error(`the service did not report a port (${String(address)})`)
@@ -169,30 +220,50 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page)
     await cdp.send('HeapProfiler.enable')
 
-    const PHOTOS_IN_FLIGHT = await page.evaluate(() => window.taveloUpload.photosInFlight)
-    const photos = CATEGORIES * 20
-    const bounded = await run(browser, page, cdp, item(session.uid, 20), PHOTOS_IN_FLIGHT, captured)
-    const unbounded = await run(browser, page, cdp, item(session.uid, 20), 1_000_000, captured)
-    const half = await run(browser, page, cdp, item(session.uid, 10), PHOTOS_IN_FLIGHT, captured)
-    const sentMB = bounded.requests.reduce((n, r) => n + Buffer.byteLength(r.body), 0) / MB
-    const floorMs = await floor(baseURL, session.token, bounded.requests, PHOTOS_IN_FLIGHT)
-    const floorAllMs = await floor(baseURL, session.token, bounded.requests, bounded.requests.length)
-
+    const inFlight = await page.evaluate(() => window.taveloUpload.photosInFlight)
+    const loadBefore = loadText()
     const line = (what: string, ms: number, figures?: RunFigures) => {
       const memory = figures
-        ? `   peak heap ${figures.peakHeapMB.toFixed(1).padStart(6)} MB; after: workers ${figures.after.workersMB.toFixed(0).padStart(3)} MB, blobs ${figures.after.blobsMB.toFixed(0).padStart(3)} MB`
+        ? `   peak heap ${figures.peakHeapMB.toFixed(1).padStart(5)} MB; after: workers ${figures.after.workersMB.toFixed(0).padStart(3)} MB, blobs ${figures.after.blobsMB.toFixed(0).padStart(3)} MB`
         : ''
-      console.log(`${what.padEnd(58)} ${(ms / 1000).toFixed(2).padStart(6)} s${memory}`)
+      console.log(`${what.padEnd(50)} ${(ms / 1000).toFixed(2).padStart(6)} s${memory}`)
     }
-    console.log(`item: ${CATEGORIES} categories × 20 photos of 1 MB (${photos} photos, 2 site photos); ${bounded.requests.length} requests, ${sentMB.toFixed(1)} MB of bodies`)
-    line(`upload, ${PHOTOS_IN_FLIGHT} photos in flight (the app)`, bounded.ms, bounded)
-    line('upload, every photo at once', unbounded.ms, unbounded)
-    line(`upload of ${CATEGORIES} × 10 photos, ${PHOTOS_IN_FLIGHT} in flight`, half.ms, half)
-    line(`floor: Node sends the same bodies, ${PHOTOS_IN_FLIGHT} at a time`, floorMs)
-    line('floor: Node sends the same bodies, all at once', floorAllMs)
-    console.log(`app / floor: ${(bounded.ms / floorMs).toFixed(2)}× (target ≤ 1.3×); heap for 60 photos / 30 photos: ${(bounded.peakHeapMB / half.peakHeapMB).toFixed(2)}×`)
-    const spentText = Object.entries(bounded.spent).map(([k, v]) => `${k} ${(v / 1000).toFixed(1)} s`).join(', ')
-    console.log(`time spent waiting, summed over what was in flight (the app's run): ${spentText}`)
+
+    // Each round: the app and its floor for 3 × 20 photos, then for 3 × 10, close together in
+    // time, so that the machine's load weighs on both sides of each ratio alike.
+    const sizes = [20, 10] as const
+    const results = new Map<number, Array<{ app: RunFigures; floorMs: number }>>(sizes.map((n) => [n, []]))
+    let last: RunFigures | undefined
+    for (let round = 1; round <= rounds; round++) {
+      console.log(`round ${round} of ${rounds} (load ${loadText()})`)
+      for (const n of sizes) {
+        const app = await run(browser, page, cdp, capture, item(session.uid, n), inFlight)
+        const floorMs = await floor(baseURL, session.token, app.requests, inFlight)
+        results.get(n)!.push({ app, floorMs })
+        line(`  ${CATEGORIES} × ${n} photos: the app, ${inFlight} photos in flight`, app.ms, app)
+        line(`  ${CATEGORIES} × ${n} photos: the floor, ${inFlight} at a time`, floorMs)
+        if (n === 20) last = app
+      }
+    }
+    // every photo at once, as the sequence would have it without a bound
+    const unbounded = await run(browser, page, cdp, capture, item(session.uid, 20), 1_000_000)
+
+    const sentMB = last!.requests.reduce((n, r) => n + Buffer.byteLength(r.body), 0) / MB
+    console.log(`\nitem: ${CATEGORIES} categories × 20 photos of 1 MB (2 site photos); ${last!.requests.length} requests, ${sentMB.toFixed(1)} MB of bodies`)
+    console.log(`medians of ${rounds} round(s); load average ${loadBefore} before, ${loadText()} after`)
+    const peaks: Record<number, number> = {}
+    for (const n of sizes) {
+      const rs = results.get(n)!
+      const appMs = median(rs.map((r) => r.app.ms))
+      const floorMs = median(rs.map((r) => r.floorMs))
+      const ratio = median(rs.map((r) => r.app.ms / r.floorMs))
+      peaks[n] = median(rs.map((r) => r.app.peakHeapMB))
+      console.log(`${CATEGORIES * n} photos: app ${(appMs / 1000).toFixed(2)} s, floor ${(floorMs / 1000).toFixed(2)} s, app / floor ${ratio.toFixed(2)}× (target ≤ 1.3×), peak heap ${peaks[n].toFixed(1)} MB`)
+    }
+    console.log(`heap for 60 photos / 30 photos: ${(peaks[20] / peaks[10]).toFixed(2)}×`)
+    line('every photo at once: the app', unbounded.ms, unbounded)
+    const spentText = Object.entries(last!.spent).map(([k, v]) => `${k} ${(v / 1000).toFixed(1)} s`).join(', ')
+    console.log(`time spent waiting, summed over what was in flight (the app's last run of 60): ${spentText}`)
     console.log('(peak heap: the page\'s JavaScript heap; after: the heaps of its workers, which make and send the photos\' bodies, and the blob storage, right after the run)')
     await context.close()
   } finally {
@@ -202,7 +273,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error)
-  process.exit(1)
-})
+runBench(main)

@@ -10,7 +10,9 @@
 // Photos go a few at a time: a handful in flight keeps the connection as busy as all of them
 // would. Each photo's request is made once, away from the page (its data URL is about 1.4 times
 // the file, hashed and copied into the request), and sent for both its pictures when they are
-// the same file; the page's thread only hands it on, so it stays free for the replies.
+// the same file; the page's thread only hands it on, so it stays free for the replies. The
+// requests of the next few photos are made while those in flight go, so a photo that ends is
+// followed at once by one ready to send, and the service is never left waiting for one.
 import { files as platformFiles, ui as platformUi, type UiApi } from '@/platform'
 import {
   addBase64, addClass, addClassPic, additem, edititem, prepareAddBase64, uploadMp3,
@@ -18,7 +20,7 @@ import {
 import {
   isOk, releasePrepared, sendPrepared, type Params, type PreparedRequest, type ReplyRecord, type UploadResult,
 } from '@/api/core'
-import { FileBodyError } from '@/api/core/fileBody'
+import { FileBodyError, warmFileBodies } from '@/api/core/fileBody'
 import { getDetail, type LocalItem } from '@/dao/select'
 import {
   addJournal, deleteJournal, deleUser, selectClassByClassId, selectJournal,
@@ -27,6 +29,8 @@ import {
 
 /** Photos read, sent and recorded at the same time (see the benchmark of the upload). */
 export const PHOTOS_IN_FLIGHT = 6
+/** Photos whose requests are made ahead of their turn, beyond those in flight. */
+export const PHOTOS_MADE_AHEAD = PHOTOS_IN_FLIGHT
 
 /** Columns of the local row that are the service's own and are not copied. */
 const NOT_COPIED = ['id', 'coor', 'status', 'mea', 'des', 'duc', 'ins', 'uid', 'is_del'] as const
@@ -46,6 +50,8 @@ export interface UploadService {
   prepareAddBase64(file: Blob): Promise<PreparedRequest>
   sendPrepared(prepared: PreparedRequest): Promise<ReplyRecord>
   releasePrepared(prepared: PreparedRequest): void
+  /** Gets ready to make `prepareAddBase64` requests, so that the first does not wait for it. */
+  warmUp(): void
   addClassPic(data: Params): Promise<ReplyRecord>
   uploadMp3(filePath: string): Promise<UploadResult>
 }
@@ -69,7 +75,9 @@ export interface UploadDeps {
 }
 
 export const appDeps: UploadDeps = {
-  service: { additem, edititem, addClass, addBase64, prepareAddBase64, sendPrepared, releasePrepared, addClassPic, uploadMp3 },
+  service: {
+    additem, edititem, addClass, addBase64, prepareAddBase64, sendPrepared, releasePrepared, warmUp: warmFileBodies, addClassPic, uploadMp3,
+  },
   store: { getDetail, selectClassByClassId, deleUser, selectJournal, addJournal, deleteJournal },
   // read when used, so the platform installed at that time is the one that shows it
   ui: {
@@ -156,15 +164,29 @@ class Run {
   private readonly made = new Map<string, string>()
   /** the first failure of the step now running: queued photos start no more once it is set */
   private failure: StepFailure | null = null
-  private readonly queue: Array<() => void> = []
-  private active = 0
+  /** photos sending */
+  private readonly sending: Gate
+  /** photos sending or with their requests made and waiting for their turn */
+  private readonly ready: Gate
   private serverItem = ''
 
   constructor(private readonly row: OfflineRow, private readonly deps: UploadDeps) {
     this.key = String(row.id)
+    const inFlight = deps.inFlight ?? PHOTOS_IN_FLIGHT
+    this.sending = new Gate(inFlight)
+    this.ready = new Gate(inFlight + Math.min(inFlight, PHOTOS_MADE_AHEAD))
   }
 
   async go(): Promise<UploadOutcome> {
+    try {
+      return await this.steps()
+    } finally {
+      // a run that broke off still writes what it noted, before a new tap reads the journal
+      await this.written()
+    }
+  }
+
+  private async steps(): Promise<UploadOutcome> {
     const { ui, store } = this.deps
     ui.showLoading({ title: '创建项目中。。。' })
     const entries = await store.selectJournal(this.key).catch(() => {
@@ -174,17 +196,19 @@ class Run {
 
     const created = await this.createItem()
     if (created === null) return 'refused'
+    this.deps.service.warmUp()
 
     ui.showLoading({ title: '完善项目基本信息。。。' })
     const local = await store.getDetail(this.key).catch(() => null)
     // Categories or photos that could not be read are not "none": nothing more is sent.
     if (!local?.data || !local.cate || !local.imgs) throw new StepFailure('读取本地项目', '', true)
 
-    await this.copyItemData(local.data)
+    // the notes of the item data are needed by a later run only: written while the categories go
+    const itemNotes = await this.copyItemData(local.data)
 
     ui.showToast({ title: created, icon: 'none' })
     ui.showLoading({ title: '项目上线中。。。' })
-    await this.all(local.cate.map((c) => this.category(c)))
+    await this.all([...itemNotes, ...local.cate.map((c) => this.category(c))])
     ui.hideLoading()
     ui.showToast({ title: '当前进度，分类以及分类图片上传成功', icon: 'none' })
 
@@ -212,12 +236,16 @@ class Run {
   }
 
   // A note is durable before anything that needs it goes on: the item before its data and
-  // categories, a category before its photos. The notes of pictures, recordings and photo
-  // records are needed by a later run only, so a photo does not wait for them to go on or to
-  // free its place; its step ends when they are written. Notes that come while a write is under
-  // way go together in the next one, in one statement: one write per round of photos.
+  // categories, a category before its photos. The notes of site photos, the item data,
+  // pictures, recordings and photo records are needed by a later run only, so the run does not
+  // wait for them to go on or to free a photo's place; their step ends when they are written.
+  // Notes asked for in one turn, or while a write is under way, go together in the next write,
+  // in one statement: one write per round of photos. Writes go in the order asked, and after one
+  // fails none is made any more, so the journal always holds the things made up to some point,
+  // never a photo without the category it went to.
   private pending: Array<{ entry: JournalEntry; done: (ok: boolean) => void }> = []
   private writing: Promise<void> | null = null
+  private journalBroken = false
 
   private async note(kind: JournalKind, localKey: string, value: string, step: string): Promise<void> {
     const ok = await new Promise<boolean>((done) => {
@@ -237,9 +265,12 @@ class Run {
   }
 
   private async write(): Promise<void> {
+    // the other notes of this turn join the first
+    await undefined
     while (this.pending.length) {
       const batch = this.pending.splice(0)
-      const ok = await this.deps.store.addJournal(this.key, batch.map((b) => b.entry)).then(() => true, () => false)
+      const ok = !this.journalBroken && await this.deps.store.addJournal(this.key, batch.map((b) => b.entry)).then(() => true, () => false)
+      this.journalBroken ||= !ok
       for (const b of batch) b.done(ok)
     }
     this.writing = null
@@ -280,69 +311,110 @@ class Run {
     const id = idOf(reply)
     if (!id) throw new StepFailure('创建项目', reasonOf(reply))
     const msg = reasonOf(reply)
-    await this.note('item', '', id, '创建项目')
-    await this.note('message', '', msg, '创建项目')
+    await Promise.all([this.note('item', '', id, '创建项目'), this.note('message', '', msg, '创建项目')])
     this.serverItem = id
     return msg
   }
 
-  private async copyItemData(row: NonNullable<LocalItem['data']>): Promise<void> {
+  /** Sends the item data; gives its notes, still being written. */
+  private async copyItemData(row: NonNullable<LocalItem['data']>): Promise<Array<Promise<void>>> {
     const step = '上传项目基本信息'
+    const notes: Array<Promise<void>> = []
     const data: Record<string, unknown> = { ...row }
     for (const column of NOT_COPIED) delete data[column]
     for (const field of ['qupic', 'liftpic'] as const) {
       const dataUrl = data[field]
       if (typeof dataUrl === 'string' && dataUrl !== '') {
-        data[field] = await this.once('site', field, step, () => this.stored(this.deps.service.addBase64({ image: dataUrl }), step))
+        let stored = this.journaled('site', field)
+        if (stored === undefined) {
+          stored = await this.stored(this.deps.service.addBase64({ image: dataUrl }), step)
+          this.noteLater(notes, 'site', field, stored, step)
+        }
+        data[field] = stored
       }
     }
-    if (this.journaled('edit') !== undefined) return
-    const reply = await this.deps.service.edititem({ ...data, id: asId(this.serverItem) } as Params)
-    if (!isOk(reply)) throw new StepFailure(step, reasonOf(reply))
-    await this.note('edit', '', '1', step)
+    if (this.journaled('edit') === undefined) {
+      const reply = await this.deps.service.edititem({ ...data, id: asId(this.serverItem) } as Params)
+      if (!isOk(reply)) throw new StepFailure(step, reasonOf(reply))
+      this.noteLater(notes, 'edit', '', '1', step)
+    }
+    return notes
   }
 
   // ---- photos -------------------------------------------------------------------------
 
   private async category(c: ClassRow): Promise<void> {
-    const cateId = await this.once('category', String(c.id), '上传分类', async () => {
+    const cateId = this.once('category', String(c.id), '上传分类', async () => {
       const reply = await this.deps.service.addClass({ catename: c.catename, item_id: asId(this.serverItem) })
       const id = isOk(reply) ? idOf(reply) : ''
       if (!id) throw this.failed(new StepFailure('上传分类', reasonOf(reply)))
       return id
     })
+    // its photos are read, and their requests made, while the category is made and noted
+    cateId.catch(() => undefined)
     const photos = await this.deps.store.selectClassByClassId(c.id).catch(() => {
       throw this.failed(new StepFailure('读取分类图片', '', true))
     })
-    await this.all(photos.map((p) => this.photo(p, 1, cateId, '上传分类图片')))
+    await this.all([cateId, ...photos.map((p) => this.photo(p, 1, cateId, '上传分类图片'))])
   }
 
   /**
-   * Sends one photo when a place is free, and frees it when the photo is recorded; ends when
-   * its notes are written too. The run's first failure is kept as its failure.
+   * Makes one photo's requests when it is among the next few, sends it when a place is free
+   * and its category is known, and frees the place when the photo is recorded; ends when its
+   * notes are written too. The run's first failure is kept as its failure.
    */
-  private async photo(p: ImgTableRow, type: number, cateid: string, step: string): Promise<void> {
+  private async photo(p: ImgTableRow, type: number, cateid: string | Promise<string>, step: string): Promise<void> {
     if (this.journaled('photo', String(p.id)) !== undefined) return
-    await this.slot()
+    // offline the source is usually the very file of `pic`: its request is made once, sent twice
+    const made = new Map<string, Promise<PreparedRequest>>()
     const notes: Array<Promise<void>> = []
+    await this.ready.enter()
     try {
       if (this.failure) return
-      await this.sendPhoto(p, type, cateid, step, notes)
+      this.makeAhead(p, made)
+      const category = await cateid
+      await this.sending.enter()
+      try {
+        if (this.failure) return
+        await this.sendPhoto(p, type, category, step, made, notes)
+      } finally {
+        this.sending.leave()
+      }
     } catch (e) {
       throw this.failed(asStepFailure(e, step))
     } finally {
-      this.release()
+      this.letGo(made)
+      this.ready.leave()
     }
     await Promise.all(notes).catch((e: unknown) => {
       throw this.failed(asStepFailure(e, step))
     })
   }
 
-  private async sendPhoto(p: ImgTableRow, type: number, cateid: string, step: string, notes: Array<Promise<void>>): Promise<void> {
+  /** Starts making the requests of the photo's pictures not yet on the service. */
+  private makeAhead(p: ImgTableRow, made: Map<string, Promise<PreparedRequest>>): void {
+    for (const field of ['pic', 'orgin_img'] as const) {
+      const path = String(p[field] ?? '')
+      if (this.journaled('image', `${p.id}:${field}`) !== undefined || made.has(path)) continue
+      const prepared = this.prepare(path)
+      // its failure is the picture's, told when it is sent
+      prepared.catch(() => undefined)
+      made.set(path, prepared)
+    }
+  }
+
+  /** What holds the requests' bodies lets them go. */
+  private letGo(made: Map<string, Promise<PreparedRequest>>): void {
+    for (const prepared of made.values()) prepared.then((r) => this.deps.service.releasePrepared(r), () => undefined)
+    made.clear()
+  }
+
+  private async sendPhoto(
+    p: ImgTableRow, type: number, cateid: string, step: string,
+    made: Map<string, Promise<PreparedRequest>>, notes: Array<Promise<void>>,
+  ): Promise<void> {
     // A stage photo whose file cannot be read still goes, without its image.
     const optional = type !== 1
-    // offline the source is usually the very file of `pic`: its request is made once, sent twice
-    const made = new Map<string, Promise<PreparedRequest>>()
     let pic: string
     let orgin_img: string
     let filemp3: string
@@ -351,8 +423,8 @@ class Run {
       filemp3 = await this.voiceNotes(p, notes)
       orgin_img = await this.image(p, 'orgin_img', optional, step, made, notes)
     } finally {
-      // what holds the requests' bodies lets them go
-      for (const prepared of made.values()) prepared.then((r) => this.deps.service.releasePrepared(r), () => undefined)
+      // sent: let go before the record, so the next photos' requests have the room
+      this.letGo(made)
     }
     const reply = await this.deps.service.addClassPic({
       pid: asId(this.serverItem),
@@ -459,18 +531,27 @@ class Run {
     if (rejected) throw this.failure ?? (rejected as PromiseRejectedResult).reason
   }
 
-  private slot(): Promise<void> {
-    if (this.active < (this.deps.inFlight ?? PHOTOS_IN_FLIGHT)) {
-      this.active++
+}
+
+/** At most `size` inside at once; the others wait their turn in the order they came. */
+class Gate {
+  private readonly queue: Array<() => void> = []
+  private inside = 0
+
+  constructor(private readonly size: number) {}
+
+  enter(): Promise<void> {
+    if (this.inside < this.size) {
+      this.inside++
       return Promise.resolve()
     }
     return new Promise((resolve) => this.queue.push(resolve))
   }
 
-  /** Hands the slot straight to the next photo waiting, so no newcomer can squeeze in between. */
-  private release(): void {
+  /** Hands the place straight to the next one waiting, so no newcomer can squeeze in between. */
+  leave(): void {
     const next = this.queue.shift()
     if (next) next()
-    else this.active--
+    else this.inside--
   }
 }

@@ -31,6 +31,7 @@ describe('a picture request made beforehand', () => {
     ['a byte short of a piece', PIECE - 1, 'image/png'],
     ['a piece and two bytes', PIECE + 2, 'image/png'],
     ['several pieces without a type', 3 * PIECE + 1, ''],
+    ['a type the JSON text must escape', 4, 'image/x"q'],
   ])('%s: exactly the body addBase64 sends with the file\'s data URL', async (_name, size, type) => {
     const bytes = bytesOf(size)
     await addBase64({ image: `data:${type || 'application/octet-stream'};base64,${Buffer.from(bytes).toString('base64')}` })
@@ -133,11 +134,13 @@ describe('the workers that make and send the bodies', () => {
       w.answer({ id: (w.asked.at(-1) as { id: number }).id, ok: true })
       bodies.push(await made)
     }
-    // every one went to the first worker, which had nothing else to do
-    expect(FakeWorker.made.map((w) => w.asked.length)).toEqual([BODIES_PER_WORKER, 0, 0])
+    // every one went to the first worker, which had nothing else to do; the one to take over
+    // was started with its last
+    expect(FakeWorker.made.map((w) => w.asked.length)).toEqual([BODIES_PER_WORKER, 0, 0, 0])
     void fileBody({}, 'image', file('next'), '7')
     expect(FakeWorker.made).toHaveLength(4)
     expect(FakeWorker.made[0].asked).toHaveLength(BODIES_PER_WORKER)
+    expect(FakeWorker.made[1].asked).toHaveLength(1)
 
     bodies.slice(1).forEach((b) => b.release())
     expect(FakeWorker.made[0].terminated).toBe(false)

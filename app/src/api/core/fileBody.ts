@@ -34,7 +34,8 @@ function inPage(text: string): FileBody {
 // photos in flight one worker would hold them all up.
 const WORKERS = 3
 // The browser keeps the bytes of every body a worker sent for as long as that worker lives, so
-// a worker takes this many bodies, then ends once it has sent them and a fresh one takes over.
+// a worker takes this many bodies, then ends once it has sent them and a fresh one, started as
+// it takes its last, takes over.
 export const BODIES_PER_WORKER = 8
 // Workers with nothing to do for this long end, and with them what their collectors kept.
 const IDLE_MS = 5000
@@ -67,8 +68,8 @@ function end(w: BodyWorker): void {
 }
 
 /** After each answer and each body let go: workers that are done end, and all of them after a while without work. */
-function tidy(w: BodyWorker): void {
-  if (w.made >= BODIES_PER_WORKER && !busy(w)) end(w)
+function tidy(w?: BodyWorker): void {
+  if (w && w.made >= BODIES_PER_WORKER && !busy(w)) end(w)
   clearTimeout(idleTimer)
   if (pool.some(busy)) return
   idleTimer = setTimeout(() => {
@@ -134,6 +135,11 @@ function takers(): BodyWorker[] {
   return fresh
 }
 
+/** Starts the workers ahead of the first body, so that it does not wait for them to load. */
+export function warmFileBodies(): void {
+  if (takers().length) tidy()
+}
+
 function ask(w: BodyWorker, message: WorkerAsk & { id: number }): Promise<WorkerAnswer> {
   if (w.stopped) return Promise.resolve({ id: message.id, ok: false, failure: lost })
   clearTimeout(idleTimer)
@@ -177,7 +183,8 @@ export async function fileBody(data: Params, field: string, file: Blob, uid: str
   if (!all.length) return inPage(await encodeFileBody(request))
   // the one with the least to do
   const w = all.reduce((a, b) => (b.asked.size < a.asked.size ? b : a))
-  w.made++
+  // its last body: the one that takes over starts loading now
+  if (++w.made === BODIES_PER_WORKER) takers()
   // kept from the start, so that the worker does not end between its answer and the body's use
   w.kept++
   const id = ++seq

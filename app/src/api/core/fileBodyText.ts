@@ -70,8 +70,27 @@ export async function encodeFileBody(
   }
   await pause()
   try {
-    return JSON.stringify(signedBody({ ...data, [field]: dataUrl }, uid))
+    return jsonWith(signedBody({ ...data, [field]: dataUrl }, uid), field, dataUrl)
   } catch (e) {
     throw new FileBodyError(messageOf(e), false)
   }
+}
+
+// A text no body holds: where the data URL goes in the JSON text of the others.
+const MARK = '\u0000data-url\u0000'
+const MARK_JSON = JSON.stringify(MARK)
+
+/**
+ * `JSON.stringify(body)`, whose `field` is `dataUrl`. JSON.stringify would look at every
+ * character of the data URL for one to escape, the most costly part of a body: after its
+ * head there is only Base64, which needs none, so the URL goes in as it is when its head needs
+ * none either.
+ */
+function jsonWith(body: Params, field: string, dataUrl: string): string {
+  const comma = dataUrl.indexOf(',')
+  if (comma < 0 || !/^[\x20-\x21\x23-\x5b\x5d-\x7e]*$/.test(dataUrl.slice(0, comma))) return JSON.stringify(body)
+  const others = JSON.stringify({ ...body, [field]: MARK })
+  const at = others.indexOf(MARK_JSON)
+  if (at < 0 || others.indexOf(MARK_JSON, at + 1) >= 0) return JSON.stringify(body)
+  return `${others.slice(0, at)}"${dataUrl}"${others.slice(at + MARK_JSON.length)}`
 }
