@@ -12,14 +12,25 @@ export const jsonDepthMessage = '请求参数嵌套过深'
 /** Whether the JSON text opens more than `max` arrays or objects inside one another. */
 export function nestsDeeper(text: string, max: number): boolean {
   let depth = 0
-  let inString = false
+  // the next quote and backslash from where the scan is, found with indexOf: a text is skipped
+  // at once, since a photo's data URL is megabytes of neither
+  let quote = -1
+  let escape = -1
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i)
-    if (inString) {
-      if (c === 0x5c) i++ // backslash: the next character is escaped
-      else if (c === 0x22) inString = false
-    } else if (c === 0x22) {
-      inString = true
+    if (c === 0x22) {
+      // to the quote that ends the text, over escaped characters
+      for (i++; ; ) {
+        if (quote < i) quote = text.indexOf('"', i)
+        if (quote < 0) return false
+        if (escape < i) {
+          escape = text.indexOf('\\', i)
+          if (escape < 0) escape = text.length
+        }
+        if (escape > quote) break
+        i = escape + 2
+      }
+      i = quote
     } else if (c === 0x5b || c === 0x7b) {
       if (++depth > max) return true
     } else if (c === 0x5d || c === 0x7d) {

@@ -33,6 +33,9 @@ describe('deeply nested JSON', () => {
     { what: '33 levels', text: nested(33), deeper: true },
     // brackets inside texts, escaped quotes included, are not nesting
     { what: 'brackets in a text', text: JSON.stringify({ a: '[[[[' + '"\\'.repeat(40) + '{'.repeat(100) }), deeper: false },
+    // a long text ends at its own quote, not at an escaped one, and what follows it counts
+    { what: 'brackets after an escaped quote in a long text', text: JSON.stringify({ a: `${'x'.repeat(100_000)}"${'['.repeat(40)}` }), deeper: false },
+    { what: 'nesting after a long text', text: JSON.stringify({ a: 'x'.repeat(100_000), b: JSON.parse(nested(32)) }), deeper: true },
   ])('counts $what', ({ text, deeper }) => {
     expect(nestsDeeper(text, 32)).toBe(deeper)
   })
