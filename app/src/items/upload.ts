@@ -203,12 +203,11 @@ class Run {
     // Categories or photos that could not be read are not "none": nothing more is sent.
     if (!local?.data || !local.cate || !local.imgs) throw new StepFailure('读取本地项目', '', true)
 
-    // the notes of the item data are needed by a later run only: written while the categories go
-    const itemNotes = await this.copyItemData(local.data)
+    await this.copyItemData(local.data)
 
     ui.showToast({ title: created, icon: 'none' })
     ui.showLoading({ title: '项目上线中。。。' })
-    await this.all([...itemNotes, ...local.cate.map((c) => this.category(c))])
+    await this.all(local.cate.map((c) => this.category(c)))
     ui.hideLoading()
     ui.showToast({ title: '当前进度，分类以及分类图片上传成功', icon: 'none' })
 
@@ -236,9 +235,9 @@ class Run {
   }
 
   // A note is durable before anything that needs it goes on: the item before its data and
-  // categories, a category before its photos. The notes of site photos, the item data,
-  // pictures, recordings and photo records are needed by a later run only, so the run does not
-  // wait for them to go on or to free a photo's place; their step ends when they are written.
+  // categories, a category before its photos. The notes of site photos, pictures, recordings
+  // and photo records are needed by a later run only, so the run does not wait for them to go
+  // on or to free a photo's place; their step ends when they are written.
   // Notes asked for in one turn, or while a write is under way, go together in the next write,
   // in one statement: one write per round of photos. Writes go in the order asked, and after one
   // fails none is made any more, so the journal always holds the things made up to some point,
@@ -316,8 +315,8 @@ class Run {
     return msg
   }
 
-  /** Sends the item data; gives its notes, still being written. */
-  private async copyItemData(row: NonNullable<LocalItem['data']>): Promise<Array<Promise<void>>> {
+  /** Sends the item data; ends when its notes are written. */
+  private async copyItemData(row: NonNullable<LocalItem['data']>): Promise<void> {
     const step = '上传项目基本信息'
     const notes: Array<Promise<void>> = []
     const data: Record<string, unknown> = { ...row }
@@ -338,7 +337,7 @@ class Run {
       if (!isOk(reply)) throw new StepFailure(step, reasonOf(reply))
       this.noteLater(notes, 'edit', '', '1', step)
     }
-    return notes
+    await Promise.all(notes)
   }
 
   // ---- photos -------------------------------------------------------------------------

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { count, launchedStore } from './setup'
 import { TRANSPORT_FAILURE, type FakePlatform } from '../platform'
-import { mdNaN, pairsOf } from '@/api/core'
+import { mdNaN, pairsOf, type PreparedRequest } from '@/api/core'
 import { FileBodyError } from '@/api/core/fileBody'
-import { appDeps, bringOnline, PHOTOS_IN_FLIGHT } from '@/items/upload'
+import { appDeps, bringOnline, PHOTOS_IN_FLIGHT, PHOTOS_MADE_AHEAD } from '@/items/upload'
 import { addClassName, addImgTable, addUserInformation, selectJournal, updateImgTable, updateSheji } from '@/utils/sqlite'
 
 const UID = '7'
@@ -319,6 +319,55 @@ describe('bringing an offline item online', () => {
     expect(count(fake, 'userInfo')).toBe(0)
   })
 
+  it.each([
+    ['goes through', 0, 'done'],
+    ['breaks off at a picture', 7, 'failed'],
+  ] as const)('a run that %s makes the next photos\' requests while those in flight go, a few only, and lets every one go', async (_what, failAt, outcome) => {
+    await addUserInformation({ mername: '王五', merphone: '1', ress: '三号楼' })
+    await addClassName({ catename: '主卧', item_id: '1' })
+    const photos = PHOTOS_IN_FLIGHT * 3
+    for (let i = 0; i < photos; i++) {
+      await addImgTable({ pid: '1', type: '1', cateid: '1', pic: `/doc/p${i}.jpg`, filemp3: ' ', ream: '', uid: UID })
+      fake.files.set(`/doc/p${i}.jpg`, jpeg(`p${i}`))
+    }
+    fakeService(failAt ? [{ path: '/aloss/uploadbases', nth: failAt, answer: 'transport' }] : [])
+    const held: Array<() => void> = []
+    const reply = fake.replies.get('/aloss/uploadbases') as (d: Record<string, unknown>) => unknown
+    fake.reply('/aloss/uploadbases', (d) => new Promise((resolve) => held.push(() => resolve(reply(d)))))
+    let made = 0
+    let live = 0
+    let most = 0
+    const service = {
+      ...appDeps.service,
+      prepareAddBase64: async (file: Blob) => {
+        const prepared = await appDeps.service.prepareAddBase64(file)
+        made++
+        most = Math.max(most, ++live)
+        return prepared
+      },
+      releasePrepared: (prepared: PreparedRequest) => {
+        live--
+        appDeps.service.releasePrepared(prepared)
+      },
+    }
+    let settled = false
+    const run = bringOnline(row, { ...appDeps, service }).finally(() => {
+      settled = true
+    })
+    for (let rounds = 0; rounds < 20 && held.length < PHOTOS_IN_FLIGHT; rounds++) await vi.advanceTimersByTimeAsync(10)
+    // the first photos are sending; the requests of as many more are made and wait their turn
+    expect(PHOTOS_MADE_AHEAD).toBeGreaterThan(0)
+    expect(held).toHaveLength(PHOTOS_IN_FLIGHT)
+    expect(made).toBe(PHOTOS_IN_FLIGHT + PHOTOS_MADE_AHEAD)
+    for (let rounds = 0; rounds < 200 && !settled; rounds++) {
+      held.splice(0).forEach((release) => release())
+      await vi.advanceTimersByTimeAsync(10)
+    }
+    expect(await run).toBe(outcome)
+    expect(most).toBe(PHOTOS_IN_FLIGHT + PHOTOS_MADE_AHEAD)
+    expect(live).toBe(0)
+  })
+
   it('a second tap while the item is going up does nothing', async () => {
     await wholeItem()
     fakeService()
@@ -410,6 +459,30 @@ describe('a run that broke off', () => {
 
     expect(await bringOnline(row)).toBe('done')
     expect(fake.sent('/api/itempic').filter((r) => r.data.type === 4).map((r) => r.data.pic)).toEqual(['/uploads/i.jpg'])
+  })
+
+  it('a note that cannot be written ends the run with its step, and none after it is written', async () => {
+    await wholeItem()
+    fakeService()
+    const execute = fake.platform.sqlite.executeSql
+    let refused = 0
+    fake.platform.sqlite.executeSql = async (ref, sql, args = []) => {
+      if (sql.startsWith('INSERT OR REPLACE INTO "upload_journal"')) {
+        // the first site photo's note cannot be written; the store would take the later ones
+        if (args.includes('site') && !refused++) throw new Error('disk I/O error')
+      }
+      return execute(ref, sql, args)
+    }
+    expect(await bringOnline(row)).toBe('failed')
+    expect(fake.lastToast()?.title).toBe('上传项目基本信息失败：本地记录写入失败，请再次点击上线继续')
+    // nothing of the categories was made, and the journal holds the item alone
+    expect(fake.sent('/api/cate')).toEqual([])
+    expect((await selectJournal(1)).map((e) => e.kind)).toEqual(['item', 'message'])
+
+    fake.platform.sqlite.executeSql = execute
+    expect(await bringOnline(row)).toBe('done')
+    expect(fake.sent('/api/additem')).toHaveLength(1)
+    expect(fake.sent('/api/cate')).toHaveLength(2)
   })
 
   it('when the local row cannot be deleted, the next tap only deletes it', async () => {
