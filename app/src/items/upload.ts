@@ -168,19 +168,27 @@ class Run {
   private readonly sending: Gate
   /** photos sending or with their requests made and waiting for their turn */
   private readonly ready: Gate
+  /** the requests of the first category photos, made while the item data goes */
+  private readonly early = new Map<string, Map<string, Promise<PreparedRequest>>>()
   private serverItem = ''
 
   constructor(private readonly row: OfflineRow, private readonly deps: UploadDeps) {
     this.key = String(row.id)
-    const inFlight = deps.inFlight ?? PHOTOS_IN_FLIGHT
-    this.sending = new Gate(inFlight)
-    this.ready = new Gate(inFlight + Math.min(inFlight, PHOTOS_MADE_AHEAD))
+    this.sending = new Gate(deps.inFlight ?? PHOTOS_IN_FLIGHT)
+    this.ready = new Gate(this.readySize)
+  }
+
+  private get readySize(): number {
+    const inFlight = this.deps.inFlight ?? PHOTOS_IN_FLIGHT
+    return inFlight + Math.min(inFlight, PHOTOS_MADE_AHEAD)
   }
 
   async go(): Promise<UploadOutcome> {
     try {
       return await this.steps()
     } finally {
+      for (const made of this.early.values()) this.letGo(made)
+      this.early.clear()
       // a run that broke off still writes what it noted, before a new tap reads the journal
       await this.written()
     }
@@ -202,6 +210,7 @@ class Run {
     const local = await store.getDetail(this.key).catch(() => null)
     // Categories or photos that could not be read are not "none": nothing more is sent.
     if (!local?.data || !local.cate || !local.imgs) throw new StepFailure('读取本地项目', '', true)
+    this.makeEarly(local.cate, local.imgs)
 
     await this.copyItemData(local.data)
 
@@ -365,7 +374,8 @@ class Run {
   private async photo(p: ImgTableRow, type: number, cateid: string | Promise<string>, step: string): Promise<void> {
     if (this.journaled('photo', String(p.id)) !== undefined) return
     // offline the source is usually the very file of `pic`: its request is made once, sent twice
-    const made = new Map<string, Promise<PreparedRequest>>()
+    const made = this.early.get(String(p.id)) ?? new Map<string, Promise<PreparedRequest>>()
+    this.early.delete(String(p.id))
     const notes: Array<Promise<void>> = []
     await this.ready.enter()
     try {
@@ -388,6 +398,22 @@ class Run {
     await Promise.all(notes).catch((e: unknown) => {
       throw this.failed(asStepFailure(e, step))
     })
+  }
+
+  /**
+   * Starts making the requests of the photos that go first: those of the first categories, in
+   * the order their photos are read, as many as wait ready later.
+   */
+  private makeEarly(cate: ClassRow[], imgs: ImgTableRow[]): void {
+    const order = new Map(cate.map((c, i) => [String(c.id), i]))
+    const first = imgs
+      .filter((p) => p.type === '1' && order.has(String(p.cateid)) && this.journaled('photo', String(p.id)) === undefined)
+      .sort((a, b) => order.get(String(a.cateid))! - order.get(String(b.cateid))! || Number(a.id) - Number(b.id))
+    for (const p of first.slice(0, this.readySize)) {
+      const made = new Map<string, Promise<PreparedRequest>>()
+      this.makeAhead(p, made)
+      this.early.set(String(p.id), made)
+    }
   }
 
   /** Starts making the requests of the photo's pictures not yet on the service. */
@@ -422,7 +448,7 @@ class Run {
       filemp3 = await this.voiceNotes(p, notes)
       orgin_img = await this.image(p, 'orgin_img', optional, step, made, notes)
     } finally {
-      // sent: let go before the record, so the next photos' requests have the room
+      // sent: the record needs none of the bodies
       this.letGo(made)
     }
     const reply = await this.deps.service.addClassPic({
@@ -529,7 +555,6 @@ class Run {
     const rejected = results.find((r) => r.status === 'rejected')
     if (rejected) throw this.failure ?? (rejected as PromiseRejectedResult).reason
   }
-
 }
 
 /** At most `size` inside at once; the others wait their turn in the order they came. */
