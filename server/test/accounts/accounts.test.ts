@@ -1,6 +1,5 @@
-import Database from 'better-sqlite3'
-import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { all, run, sql, type RawBuilder } from '../../src/db/sql'
 import { startAccountsServer, type AccountsServer } from './fixtures'
 
 const PHONE = '13800000001'
@@ -19,14 +18,7 @@ const reply = async (res: Promise<{ statusCode: number; json: () => any }>) => {
   return r.json()
 }
 
-function readDb<T>(sql: string, ...values: unknown[]): T[] {
-  const db = new Database(path.join(s.dataDir, 'tavelo.sqlite'), { readonly: true })
-  try {
-    return db.prepare(sql).all(...values) as T[]
-  } finally {
-    db.close()
-  }
-}
+const readDb = <T>(query: RawBuilder<unknown>): Promise<T[]> => all<T>(s.app.services.database.kysely, query)
 
 describe('phone numbers', () => {
   // every request that takes a phone checks it itself, before anything else
@@ -85,7 +77,7 @@ describe('text-message codes', () => {
     const code = s.sms.lastCode(phone)
     expect(code).toMatch(/^\d{6}$/)
     // only a hash is kept
-    const rows = readDb<Record<string, unknown>>('SELECT * FROM sms_codes WHERE phone = ?', phone)
+    const rows = await readDb<Record<string, unknown>>(sql`SELECT * FROM sms_codes WHERE phone = ${phone}`)
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(code)
   })
@@ -168,7 +160,7 @@ describe('text-message codes', () => {
   it('that could not be delivered can be asked for again at once', async () => {
     s.sms.failWith = new Error('provider down')
     expect(await reply(s.call('/userlog/logcode', { phone: PHONE }))).toEqual({ code: 0, msg: '短信发送失败，请稍后再试' })
-    expect(readDb('SELECT phone FROM sms_codes')).toEqual([])
+    expect(await readDb(sql`SELECT phone FROM sms_codes`)).toEqual([])
     s.sms.failWith = null
     expect((await reply(s.call('/userlog/logcode', { phone: PHONE }))).code).toBe(1)
   })
@@ -208,8 +200,8 @@ describe('registration', () => {
     expect(await reply(s.call('/userlog/regist', form()))).toEqual({ code: 1, msg: '注册成功' })
     s.clock.advance(MINUTE)
     await s.register(OTHER, 'secret123')
-    const rows = readDb<{ phone: string; password_hash: string; sta: number; is_can: number }>(
-      'SELECT phone, password_hash, sta, is_can FROM users ORDER BY id',
+    const rows = await readDb<{ phone: string; password_hash: string; sta: number; is_can: number }>(
+      sql`SELECT phone, password_hash, sta, is_can FROM users ORDER BY id`,
     )
     expect(rows.map((r) => [r.phone, r.sta, r.is_can])).toEqual([
       [PHONE, 1, 0],
@@ -236,7 +228,7 @@ describe('registration', () => {
   ])('refuses %s and keeps the code for a corrected form', async (_what, over, msg) => {
     await reply(s.call('/userlog/code', { phone: PHONE }))
     expect(await reply(s.call('/userlog/regist', form(over)))).toEqual({ code: 0, msg })
-    expect(readDb('SELECT id FROM users')).toEqual([])
+    expect(await readDb(sql`SELECT id FROM users`)).toEqual([])
     expect((await reply(s.call('/userlog/regist', form()))).code).toBe(1)
   })
 
@@ -256,7 +248,7 @@ describe('registration', () => {
     s.clock.advance(MINUTE)
     await s.register(PHONE, 'secret123')
     expect(await reply(s.call('/userlog/regist', form({ codes: early })))).toEqual({ code: 0, msg: '该手机号已注册' })
-    expect(readDb('SELECT id FROM users')).toHaveLength(1)
+    expect(await readDb(sql`SELECT id FROM users`)).toHaveLength(1)
   })
 })
 
@@ -268,7 +260,7 @@ describe('password login', () => {
     const b = await s.login(PHONE, 'secret123')
     expect(a.uid).toBe(b.uid)
     expect(a.token).not.toBe(b.token)
-    const stored = JSON.stringify(readDb('SELECT * FROM sessions'))
+    const stored = JSON.stringify(await readDb(sql`SELECT * FROM sessions`))
     expect(stored).not.toContain(a.token)
     expect(stored).not.toContain(b.token)
   })
@@ -363,18 +355,16 @@ describe('guessing a password', () => {
 })
 
 describe('a blocked or deleted account', () => {
-  const cases: [string, string, string][] = [
-    ['blocked', 'UPDATE users SET sta = 0', '该账号已被禁用，请联系客服'],
-    ['deleted', 'UPDATE users SET is_can = 1', '该账号已注销'],
+  const cases: [string, RawBuilder<unknown>, string][] = [
+    ['blocked', sql`UPDATE users SET sta = 0`, '该账号已被禁用，请联系客服'],
+    ['deleted', sql`UPDATE users SET is_can = 1`, '该账号已注销'],
   ]
 
-  it.each(cases)('(%s) cannot log in or get a code', async (_what, sql, msg) => {
+  it.each(cases)('(%s) cannot log in or get a code', async (_what, change, msg) => {
     await s.register(PHONE, 'secret123')
     await reply(s.call('/userlog/logcode', { phone: PHONE }))
     const code = s.sms.lastCode(PHONE)
-    const db = new Database(path.join(s.dataDir, 'tavelo.sqlite'))
-    db.exec(sql)
-    db.close()
+    await run(s.app.services.database.kysely, change)
     s.clock.advance(MINUTE)
     expect(await reply(s.call('/userlog/index', { phone: PHONE, password: 'secret123' }))).toEqual({ code: 0, msg })
     expect(await reply(s.call('/userlog/codeindex', { phone: PHONE, code }))).toEqual({ code: 0, msg })
@@ -455,7 +445,7 @@ describe('garbage', () => {
           expect(typeof body.msg).toBe('string')
         }
       }
-      expect(readDb<{ n: number }>('SELECT COUNT(*) AS n FROM users')[0].n).toBe(1)
+      expect(Number((await readDb<{ n: number }>(sql`SELECT COUNT(*) AS n FROM users`))[0].n)).toBe(1)
     },
   )
 

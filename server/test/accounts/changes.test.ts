@@ -105,6 +105,22 @@ describe('changing the phone number', () => {
     expect(await changeTo('13600000004')).toEqual({ code: 0, msg: '请先验证原手机号' })
   })
 
+  it('opens one change only, of two sent at once with the same proof', async () => {
+    const third = '13600000004'
+    await prove()
+    const codes: Record<string, string> = {}
+    for (const phone of [NEW, third]) {
+      await s.call('/info/telcode', { phone }, bearer(me.token))
+      codes[phone] = s.sms.lastCode(phone)
+    }
+    const replies = await Promise.all(
+      [NEW, third].map((phone) => json(s.call('/info/edittel', { uid: me.uid, phone, codes: codes[phone] }, bearer(me.token)))),
+    )
+    expect(replies.map((r) => r.msg).sort()).toEqual(['手机号修改成功', '请先验证原手机号'].sort())
+    const changedTo = replies[0].code === 1 ? NEW : third
+    expect((await infoOf(me)).phone).toBe(changedTo)
+  })
+
   it('keeps the proof through a wrong code for the new number', async () => {
     await prove()
     await s.call('/info/telcode', { phone: NEW }, bearer(me.token))

@@ -2,9 +2,9 @@
 import { createHash, createHmac } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { CODE_SECRET_FILE } from '../../src/accounts/codeSecret'
+import { sql, value } from '../../src/db/sql'
 import { startAccountsServer, type AccountsServer } from './fixtures'
 import { tempDir } from '../helpers'
 
@@ -20,13 +20,8 @@ async function start(dataDir: string, codeSecret?: string) {
   return s
 }
 
-function storedHash(dataDir: string): string {
-  const db = new Database(path.join(dataDir, 'tavelo.sqlite'), { readonly: true })
-  try {
-    return (db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').get(PHONE) as { code_hash: string }).code_hash
-  } finally {
-    db.close()
-  }
+async function storedHash(s: AccountsServer): Promise<string> {
+  return (await value<string>(s.app.services.database.kysely, sql`SELECT code_hash FROM sms_codes WHERE phone = ${PHONE}`))!
 }
 
 const hmac = (key: Buffer, code: string) => createHmac('sha256', key).update(`register:${PHONE}:${code}`).digest('hex')
@@ -42,7 +37,7 @@ describe('text-message code hashes', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600)
     const secret = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex')
     expect(secret).toHaveLength(32)
-    const stored = storedHash(dataDir)
+    const stored = await storedHash(s)
     // the plain hash that trying all million codes would find is not what is kept
     expect(stored).not.toBe(createHash('sha256').update(`register:${PHONE}:${code}`).digest('hex'))
     expect(stored).toBe(hmac(secret, code))
@@ -64,7 +59,7 @@ describe('text-message code hashes', () => {
     const dataDir = tempDir()
     const s = await start(dataDir, 'a-secret-from-the-operator')
     await s.call('/userlog/code', { phone: PHONE })
-    expect(storedHash(dataDir)).toBe(hmac(Buffer.from('a-secret-from-the-operator'), s.sms.lastCode(PHONE)))
+    expect(await storedHash(s)).toBe(hmac(Buffer.from('a-secret-from-the-operator'), s.sms.lastCode(PHONE)))
     expect(fs.existsSync(path.join(dataDir, CODE_SECRET_FILE))).toBe(false)
   })
 
@@ -74,6 +69,6 @@ describe('text-message code hashes', () => {
     const s = await start(dataDir)
     await s.call('/userlog/code', { phone: PHONE })
     const secret = Buffer.from(fs.readFileSync(path.join(dataDir, CODE_SECRET_FILE), 'utf8').trim(), 'hex')
-    expect(storedHash(dataDir)).toBe(hmac(secret, s.sms.lastCode(PHONE)))
+    expect(await storedHash(s)).toBe(hmac(secret, s.sms.lastCode(PHONE)))
   })
 })

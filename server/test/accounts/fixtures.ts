@@ -126,7 +126,7 @@ export async function createUser(
   const own = typeof where === 'string' ? openDatabase(where) : undefined
   const database = own ? sqliteDatabase(own) : (where as TestServer).app.services.database
   try {
-    const accounts = createAccountStore(database, options.now)
+    const accounts = createAccountStore(database, options.now ?? (own ? undefined : (where as TestServer).app.services.now))
     const id = await accounts.users.create(phone, await hashPassword(options.password ?? 'secret123'))
     if (id === null) throw new Error(`${phone} already has an account`)
     if (options.sta !== undefined) await accounts.users.setSta(phone, options.sta)

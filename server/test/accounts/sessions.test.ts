@@ -1,30 +1,21 @@
-import Database from 'better-sqlite3'
 import Fastify from 'fastify'
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { configFromEnv } from '../../src/config'
 import type { EndpointRow } from '../../src/core/contract'
 import { SESSION_IDLE_SECONDS, SESSIONS_PER_USER } from '../../src/accounts/store'
-import { migrate } from '../../src/db/index'
-import { sqliteDatabase } from '../../src/db/sql'
+import { run, sql } from '../../src/db/sql'
 import { serveJson } from '../../src/core/endpoint'
 import { ok } from '../../src/core/envelope'
-import { createServices } from '../../src/core/services'
+import type { Services } from '../../src/core/services'
 import { ConsoleSmsSender } from '../../src/accounts/sms'
 import { bearer, FakeClock, inject, startAccountsServer, type AccountsServer } from './fixtures'
-import { APP_KEY, sign, signedAll, tempDir } from '../helpers'
+import { sign, signedAll, startServer, type TestServer } from '../helpers'
 
 const PHONE = '13800000001'
 const OTHER = '13900000002'
 const DAY = 24 * 3600 * 1000
 
-function setAccount(dataDir: string, phone: string, sql: string) {
-  const db = new Database(path.join(dataDir, 'tavelo.sqlite'))
-  db.prepare(sql).run(phone)
-  db.close()
-}
 
 describe('/info/index', () => {
   let s: AccountsServer
@@ -55,11 +46,13 @@ describe('/info/index', () => {
   })
 
   it('reads the stored values, the balance as a yuan text, and a stored avatar path as a full address', async () => {
-    const db = new Database(path.join(s.dataDir, 'tavelo.sqlite'))
-    db.prepare("UPDATE users SET name = '王师傅', pic = '/uploads/20260301/a.png', is_agent = 1 WHERE phone = ?").run(PHONE)
+    const db = s.app.services.database.kysely
+    await run(db, sql`UPDATE users SET name = '王师傅', pic = '/uploads/20260301/a.png', is_agent = 1 WHERE phone = ${PHONE}`)
     // a balance moves only with its ledger
-    db.prepare("INSERT INTO ledger (user_id, seq, sta, amount_cents, balance_cents, kind, cause, created_at) VALUES (?, 1, 1, 123456, 123456, 'recharge', '充值', 0)").run(Number(me.uid))
-    db.close()
+    await run(
+      db,
+      sql`INSERT INTO ledger (user_id, seq, sta, amount_cents, balance_cents, kind, cause, created_at) VALUES (${Number(me.uid)}, 1, 1, 123456, 123456, 'recharge', '充值', 0)`,
+    )
     expect((await s.info(me.token, me.uid)).json()).toEqual(
       record({ name: '王师傅', pic: 'http://localhost:80/uploads/20260301/a.png', money: '1234.56', is_agent: 1 }),
     )
@@ -94,11 +87,11 @@ describe('/info/index', () => {
   })
 
   it.each([
-    ['blocked', 'UPDATE users SET sta = 0 WHERE phone = ?', { sta: 0 }],
-    ['deleted', 'UPDATE users SET is_can = 1 WHERE phone = ?', { is_can: 1 }],
-    ['blocked and deleted', 'UPDATE users SET sta = 0, is_can = 1 WHERE phone = ?', { sta: 0, is_can: 1 }],
-  ])('still answers the poll of a %s account', async (_what, sql, over) => {
-    setAccount(s.dataDir, PHONE, sql)
+    ['blocked', sql`sta = 0`, { sta: 0 }],
+    ['deleted', sql`is_can = 1`, { is_can: 1 }],
+    ['blocked and deleted', sql`sta = 0, is_can = 1`, { sta: 0, is_can: 1 }],
+  ])('still answers the poll of a %s account', async (_what, change, over) => {
+    await run(s.app.services.database.kysely, sql`UPDATE users SET ${change} WHERE phone = ${PHONE}`)
     expect((await s.info(me.token, me.uid)).json()).toEqual(record(over))
   })
 
@@ -117,15 +110,16 @@ describe('a user endpoint', () => {
   // a made-up endpoint of another route group, served the way item endpoints are
   const row: EndpointRow<[]> = { path: '/x/mine', signing: { mode: 'none' }, auth: 'user', body: 'json', params: [] }
   const clock = new FakeClock()
-  const db = new Database(':memory:')
-  migrate(db)
-  const dataDir = tempDir()
-  const services = createServices(sqliteDatabase(db), { appKey: APP_KEY, dataDir, now: clock.now })
-  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
-  const accounts = services.accounts
+  let server: TestServer
+  let accounts: Services['accounts']
   const app = Fastify()
-  app.setErrorHandler((error: Error & { statusCode?: number }, _req, reply) => reply.code(error.statusCode ?? 500).send({ code: 0, msg: error.message }))
-  serveJson(app, services, row, ({ user }) => ok({ uid: user?.uid }))
+  beforeAll(async () => {
+    server = await startServer({ now: clock.now })
+    accounts = server.app.services.accounts
+    app.setErrorHandler((error: Error & { statusCode?: number }, _req, reply) => reply.code(error.statusCode ?? 500).send({ code: 0, msg: error.message }))
+    serveJson(app, server.app.services, row, ({ user }) => ok({ uid: user?.uid }))
+  })
+  afterAll(() => server.close())
   const newUser = async (phone: string) => {
     const id = (await accounts.users.create(phone, 'scrypt$x'))!
     return { id, token: await accounts.sessions.open(id) }
@@ -169,6 +163,13 @@ describe('a user endpoint', () => {
     expect(await accounts.sessions.count(u.id)).toBe(SESSIONS_PER_USER)
     expect((await inject(app, '/x/mine', {}, bearer(u.token))).statusCode).toBe(401)
     expect((await inject(app, '/x/mine', {}, bearer(later[0]))).json().code).toBe(1)
+
+    // logins within one second: whichever others go, the session just opened stays
+    for (let i = 0; i < SESSIONS_PER_USER + 3; i++) {
+      const token = await accounts.sessions.open(u.id)
+      expect((await inject(app, '/x/mine', {}, bearer(token))).json().code, `login ${i}`).toBe(1)
+    }
+    expect(await accounts.sessions.count(u.id)).toBe(SESSIONS_PER_USER)
   })
 })
 

@@ -1,12 +1,11 @@
 import Database from 'better-sqlite3'
 import Fastify from 'fastify'
 import fs from 'node:fs'
-import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ConsoleSmsSender } from '../../src/accounts/sms'
 import { servicesPlugin, createServices } from '../../src/core/services'
-import { DATABASE_FILE, migrate } from '../../src/db/index'
-import { sqliteDatabase } from '../../src/db/sql'
+import { migrate } from '../../src/db/index'
+import { sql, sqliteDatabase, value } from '../../src/db/sql'
 import { domainPlugins } from '../../src/domains'
 import { FakeClock } from '../accounts/fixtures'
 import { APP_KEY, PNG, startServer, tempDir, type TestServer } from '../helpers'
@@ -28,16 +27,15 @@ describe('the services', () => {
     const file = await services.uploads.store('image', PNG, '')
     expect(file.path).toMatch(/^\/uploads\/20300102\//)
 
-    const db = new Database(path.join(s.dataDir, DATABASE_FILE), { readonly: true })
+    const db = services.database.kysely
     const times = {
-      user: db.prepare('SELECT created_at AS t FROM users WHERE id = ?').get(userId),
-      item: db.prepare('SELECT addtime AS t FROM items WHERE id = ?').get(itemId),
-      upload: db.prepare('SELECT created_at AS t FROM uploads WHERE path = ?').get(file.path),
-      seed: db.prepare("SELECT applied_at AS t FROM seeds WHERE name = 'demo'").get(),
-      migrations: db.prepare('SELECT MIN(applied_at) AS t FROM migrations').get(),
+      user: await value(db, sql`SELECT created_at AS t FROM users WHERE id = ${userId}`),
+      item: await value(db, sql`SELECT addtime AS t FROM items WHERE id = ${itemId}`),
+      upload: await value(db, sql`SELECT created_at AS t FROM uploads WHERE path = ${file.path}`),
+      seed: await value(db, sql`SELECT applied_at AS t FROM seeds WHERE name = 'demo'`),
+      migrations: await value(db, sql`SELECT MIN(applied_at) AS t FROM migrations`),
     }
-    db.close()
-    for (const [what, row] of Object.entries(times)) expect(row, what).toEqual({ t: seconds })
+    for (const [what, t] of Object.entries(times)) expect(Number(t), what).toBe(seconds)
 
     // the development sender built for a service without its own sender
     expect(services.sms).toBeInstanceOf(ConsoleSmsSender)

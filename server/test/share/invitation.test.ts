@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ConsoleSmsSender } from '../../src/accounts/sms'
 import { createUser, FakeClock, inject, bearer, screenBody } from '../accounts/fixtures'
-import { openDatabase } from '../../src/db/index'
+import { run, sql, value } from '../../src/db/sql'
 import { LOOKUPS_PER_MINUTE } from '../../src/share/pages'
 import { signedAll, startServer, type TestServer } from '../helpers'
 import { signedPairs } from '../items/fixture'
@@ -47,7 +47,7 @@ const invited = (who: { uid: string; token: string }) =>
 
 describe('registering through an invitation link', () => {
   it('makes an account the friend can log in with, recorded under the inviter', async () => {
-    const inviter = await createUser(s.dataDir, newPhone())
+    const inviter = await createUser(s, newPhone())
     const { phone, done } = await registerThroughPage(inviter.uid)
     expect(done).toEqual({ status: 200, code: 1, msg: '注册成功' })
     await login(phone)
@@ -58,12 +58,12 @@ describe('registering through an invitation link', () => {
     ['an unknown inviter', async () => '999999'],
     ['a link without uid', async () => ''],
     ['a uid that is no id', async () => '12abc'],
-    ['a blocked inviter', async () => (await createUser(s.dataDir, newPhone(), { sta: 0 })).uid],
-    ['an inviter marked deleted', async () => (await createUser(s.dataDir, newPhone(), { isCan: 1 })).uid],
+    ['a blocked inviter', async () => (await createUser(s, newPhone(), { sta: 0 })).uid],
+    ['an inviter marked deleted', async () => (await createUser(s, newPhone(), { isCan: 1 })).uid],
     [
       'an inviter whose account was deleted for good',
       async () => {
-        const gone = await createUser(s.dataDir, newPhone())
+        const gone = await createUser(s, newPhone())
         const res = await inject(s.app, '/userlog/usercan', signedAll({ uid: gone.uid, user_id: gone.uid }), bearer(gone.token))
         expect(res.json().code).toBe(1)
         return gone.uid
@@ -74,16 +74,11 @@ describe('registering through an invitation link', () => {
     const { phone, done } = await registerThroughPage(uid)
     expect(done.code).toBe(1)
     const friend = await login(phone)
-    const db = openDatabase(s.dataDir)
-    try {
-      expect(db.prepare('SELECT COUNT(*) AS n FROM invitations WHERE invitee_id = ?').get(Number(friend.uid))).toEqual({ n: 0 })
-    } finally {
-      db.close()
-    }
+    expect(Number(await value(s.app.services.database.kysely, sql`SELECT COUNT(*) AS n FROM invitations WHERE invitee_id = ${Number(friend.uid)}`))).toBe(0)
   })
 
   it('keeps the registration rules: consent, a free phone, the right code, a good password', async () => {
-    const inviter = await createUser(s.dataDir, newPhone())
+    const inviter = await createUser(s, newPhone())
     const phone = newPhone()
     expect(await page('/share/code', { phone })).toMatchObject({ code: 1 })
     const code = await outboxCode(phone)
@@ -107,7 +102,7 @@ describe('registering through an invitation link', () => {
 
   it('sends no code to a phone that has an account, and checks the number first', async () => {
     const member = newPhone()
-    await createUser(s.dataDir, member)
+    await createUser(s, member)
     expect(await page('/share/code', { phone: member })).toMatchObject({ code: 0, msg: '该手机号已注册' })
     expect(await page('/share/code', { phone: '' })).toMatchObject({ code: 0, msg: '请输入手机号' })
     expect(await page('/share/code', { phone: '139000000001' })).toMatchObject({ code: 0, msg: '手机号格式不正确' })
@@ -116,7 +111,7 @@ describe('registering through an invitation link', () => {
 
 describe('who invites', () => {
   it('shows the inviter by name and avatar only', async () => {
-    const inviter = await createUser(s.dataDir, newPhone())
+    const inviter = await createUser(s, newPhone())
     const named = await inject(s.app, '/info/editname', signedPairs({ uid: inviter.uid, name: '李师傅' }, ['uid', 'name']), bearer(inviter.token))
     expect(named.json().code).toBe(1)
     expect(await page('/share/inviter', { uid: inviter.uid })).toEqual({ status: 200, code: 1, msg: '', data: { name: '李师傅', pic: '' } })
@@ -129,9 +124,9 @@ describe('who invites', () => {
   ])('answers nobody for %s', async (_what, which) => {
     const uid =
       which === 'blocked'
-        ? (await createUser(s.dataDir, newPhone(), { sta: 0 })).uid
+        ? (await createUser(s, newPhone(), { sta: 0 })).uid
         : which === 'deleted'
-          ? (await createUser(s.dataDir, newPhone(), { isCan: 1 })).uid
+          ? (await createUser(s, newPhone(), { isCan: 1 })).uid
           : which
     expect(await page('/share/inviter', { uid })).toMatchObject({ code: 0, msg: '邀请人不存在' })
   })
@@ -167,12 +162,8 @@ describe('the page', () => {
   })
 
   it('shows the two agreements it asks to accept, where nothing in a stored text can run', async () => {
-    const db = openDatabase(s.dataDir)
-    db.prepare('UPDATE rich_texts SET name = ?, cont = ? WHERE type = 1').run(
-      '隐私<政策>',
-      '<p>正文</p><script>alert(1)</script><META http-equiv="refresh" content="0;url=https://example.com"><base href="https://example.com/">',
-    )
-    db.close()
+    const cont = '<p>正文</p><script>alert(1)</script><META http-equiv="refresh" content="0;url=https://example.com"><base href="https://example.com/">'
+    await run(s.app.services.database.kysely, sql`UPDATE rich_texts SET name = ${'隐私<政策>'}, cont = ${cont} WHERE type = 1`)
     const privacy = await s.app.inject({ method: 'GET', url: '/share/text.html?type=1' })
     expect(privacy.statusCode).toBe(200)
     expect(privacy.body).toContain('<title>隐私&lt;政策&gt;</title>')
