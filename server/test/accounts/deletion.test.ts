@@ -112,6 +112,11 @@ describe('deleting the account', () => {
     expect(await count(sql`SELECT COUNT(*) AS n FROM users WHERE id = ${myId}`)).toBe(1)
     expect(await count(sql`SELECT COUNT(*) AS n FROM items WHERE id = ${mine}`)).toBe(1)
     expect((await s.info(me.token, me.uid)).statusCode).toBe(200)
+    // without that row the same deletion goes through
+    await run(db, sql`DELETE FROM session_pins`)
+    expect((await deleteAccount(me)).json()).toEqual({ code: 1, msg: '账号已注销' })
+    expect(await count(sql`SELECT COUNT(*) AS n FROM users WHERE id = ${myId}`)).toBe(0)
+    expect(await count(sql`SELECT COUNT(*) AS n FROM items WHERE id = ${mine}`)).toBe(0)
   })
 
   it('refuses another account\'s deletion and keeps both', async () => {
