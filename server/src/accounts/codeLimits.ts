@@ -49,7 +49,16 @@ export function createCodeLimits(db: Executor, limits: CodeLimitSettings, now: (
      * service process on the database cannot send a code between the two. Every statement of
      * `step` goes on the transaction it is handed.
      */
-    atomically<T>(step: (tx: Transaction<any>) => Promise<T>): Promise<T> {
+    async atomically<T>(step: (tx: Transaction<any>) => Promise<T>): Promise<T> {
+      // the counts of past days and hours are kept no longer than needed; dropped before the
+      // transaction, which then touches only the rows of this phone and client
+      const d = today()
+      if (prunedDay !== d) {
+        prunedDay = d
+        await run(db, sql`DELETE FROM sms_daily WHERE day < ${d}`)
+      }
+      await perClient.prune()
+      await service.prune()
       return transaction(db, step)
     },
     /** Why no code may be sent to the phone for the client now, or null when one may. */
@@ -63,13 +72,7 @@ export function createCodeLimits(db: Executor, limits: CodeLimitSettings, now: (
     },
     /** Counts a code sent to the phone for the client. */
     async sent(tx: Executor, phone: string, client: string): Promise<void> {
-      const d = today()
-      // the counts of past days are kept no longer than needed
-      if (prunedDay !== d) {
-        prunedDay = d
-        await run(tx, sql`DELETE FROM sms_daily WHERE day < ${d}`)
-      }
-      await count(tx, 'sent', phone, d)
+      await count(tx, 'sent', phone, today())
       await perClient.add(client, tx)
       await service.add('', tx)
     },

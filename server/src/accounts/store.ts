@@ -227,20 +227,24 @@ export function createAccountStore(database: Database, now: () => number = Date.
        * waiting for their check, count too. The look and the count are one transaction, so that
        * another process on the database cannot slip an attempt between them.
        */
-      attempt: (phone: string): Promise<boolean> =>
-        transaction(db, async (tx) => {
+      attempt: async (phone: string): Promise<boolean> => {
+        // counts that have run out are forgotten, before the transaction, which then holds only
+        // this phone's row
+        await run(db, sql`DELETE FROM password_failures WHERE last_at <= ${now() - PASSWORD_LOCK_MS}`)
+        return transaction(db, async (tx) => {
           const at = now()
           const row = await one<{ failures: number; last_at: number }>(tx, sql`SELECT failures, last_at FROM password_failures WHERE phone = ${phone}`)
-          if (row && row.failures >= PASSWORD_MAX_FAILURES && at - row.last_at < PASSWORD_LOCK_MS) return false
-          // counts that have run out are forgotten first, so the phone's own starts again from one
-          await run(tx, sql`DELETE FROM password_failures WHERE last_at <= ${at - PASSWORD_LOCK_MS}`)
+          const live = row !== undefined && at - row.last_at < PASSWORD_LOCK_MS
+          if (live && row.failures >= PASSWORD_MAX_FAILURES) return false
+          // a count that has run out starts again from one
           await run(
             tx,
             sql`INSERT INTO password_failures (phone, failures, last_at) VALUES (${phone}, 1, ${at})
-                ON CONFLICT (phone) DO UPDATE SET failures = password_failures.failures + 1, last_at = excluded.last_at`,
+                ON CONFLICT (phone) DO UPDATE SET failures = ${live ? sql`password_failures.failures + 1` : sql`1`}, last_at = excluded.last_at`,
           )
           return true
-        }),
+        })
+      },
       /** A right password, or a new one set by code: the count starts again. */
       async cleared(phone: string): Promise<void> {
         await run(db, sql`DELETE FROM password_failures WHERE phone = ${phone}`)

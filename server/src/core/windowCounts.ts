@@ -14,13 +14,22 @@ export class WindowCounts {
     private readonly windowMs: number,
   ) {}
 
+  /**
+   * The current window's number. Outside a transaction, the past windows' rows go first (once a
+   * window per process); inside one they are left for later, so that the transaction touches
+   * only its own keys and does not collide with every other one on the scope.
+   */
   private async current(on: Executor): Promise<number> {
     const win = Math.floor(this.now() / this.windowMs)
-    if (win !== this.pruned) {
-      this.pruned = win
-      await run(on, sql`DELETE FROM window_counts WHERE scope = ${this.scope} AND win < ${win}`)
-    }
+    if (!on.isTransaction) await this.prune(win)
     return win
+  }
+
+  /** Drops the counts of past windows, once a window per process. */
+  async prune(win = Math.floor(this.now() / this.windowMs)): Promise<void> {
+    if (win === this.pruned) return
+    this.pruned = win
+    await run(this.db, sql`DELETE FROM window_counts WHERE scope = ${this.scope} AND win < ${win}`)
   }
 
   /** The key's count in the current window; `on` is an open transaction to read it in, if any. */
