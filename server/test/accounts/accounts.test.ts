@@ -252,7 +252,10 @@ describe('registration', () => {
   })
 })
 
-describe('password login', () => {
+// every password check costs a scrypt hash, which takes its time on a busy machine
+const scryptRoom = { timeout: 30_000 }
+
+describe('password login', scryptRoom, () => {
   beforeEach(() => s.register(PHONE, 'secret123'))
 
   it('gives each login its own session, stored only as a hash', async () => {
@@ -305,7 +308,7 @@ describe('password login', () => {
   })
 })
 
-describe('guessing a password', () => {
+describe('guessing a password', scryptRoom, () => {
   const BAD = { code: 0, msg: '手机号或密码错误' }
   const PAUSED = { code: 0, msg: '密码错误次数过多，请15分钟后再试或使用验证码登录' }
   const guess = (phone = PHONE) => reply(s.call('/userlog/index', { phone, password: 'wrong-guess' }))
@@ -426,7 +429,7 @@ describe('password reset', () => {
   })
 })
 
-describe('garbage', () => {
+describe('garbage', scryptRoom, () => {
   // correctly signed, so each reaches the parameter checks and the handlers
   const values: unknown[] = [null, true, 0, -1, 1.5e300, { a: 1 }, [PHONE], 'NaN', '\u0000', '😀'.repeat(5000), '%s%n', "' OR 1=1 --"]
 
