@@ -2,9 +2,7 @@
 // fake clock and a sender that records its messages, requests signed the way the app's screens
 // sign them, and users with sessions made straight in the database.
 import type { FastifyInstance } from 'fastify'
-import type BetterSqlite3 from 'better-sqlite3'
-import { randomBytes } from 'node:crypto'
-import { createAccountStore, hashPassword, tokenHash } from '../../src/accounts/store'
+import { createAccountStore, hashPassword } from '../../src/accounts/store'
 import { openDatabase } from '../../src/db/index'
 import { sqliteDatabase } from '../../src/db/sql'
 import type { ServerConfig } from '../../src/config'
@@ -135,16 +133,4 @@ export async function createUser(
   } finally {
     own?.close()
   }
-}
-
-/**
- * A user with a live session written through an open embedded connection at once, for fixtures
- * that still make their users synchronously: the same rows the store writes.
- */
-export function sessionUserSync(db: BetterSqlite3.Database, phone: string, passwordHash: string, now = Date.now()): { id: number; token: string } {
-  const at = Math.floor(now / 1000)
-  const id = Number(db.prepare('INSERT INTO users (phone, password_hash, created_at) VALUES (?, ?, ?)').run(phone, passwordHash, at).lastInsertRowid)
-  const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), id, at, at)
-  return { id, token }
 }
