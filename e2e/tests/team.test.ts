@@ -108,6 +108,8 @@ describe('the team road', () => {
 
       for (const stage of STAGES) {
         await refreshList(a)
+        // the list shown again still holds the card it had until its new answer arrives
+        await expect.poll(() => card(a, item.mername).innerText()).toContain(`状态：待${stage.assign}`)
         await act(a, item.mername, stage.assign)
         await expectRoute(a, 'pages/persons/persons')
         await memberRow(a, friend).tap()
@@ -115,6 +117,7 @@ describe('the team road', () => {
         await expectRoute(a, 'pages/manage/manage')
 
         await refreshList(b)
+        await expect.poll(() => card(b, item.mername).innerText()).not.toContain('状态：待指派')
         await act(b, item.mername, stage.finish)
         await expectToast(b, stage.finished)
       }
