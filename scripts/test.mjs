@@ -14,7 +14,18 @@ const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'))
 
 // The service test folders (under server/) whose stores run on PostgreSQL: each domain joins
 // when its tests pass there.
-const onPostgres = ['test/db/', 'test/wallet/', 'test/agent/', 'test/friends/']
+const onPostgres = [
+  'test/db/',
+  'test/wallet/',
+  'test/agent/',
+  'test/friends/',
+  // accounts, sessions, caps and the share pages; the rest of their folders join with the uploads
+  ...['accounts.test.ts', 'code-limits.test.ts', 'code-secret.test.ts', 'sessions.test.ts'].map((file) => `test/accounts/${file}`),
+  'test/share/invitation.test.ts',
+  ...['compression', 'connections', 'contract', 'health', 'json-depth', 'proxy', 'security-headers', 'signature', 'window-counts'].map(
+    (name) => `test/core/${name}.test.ts`,
+  ),
+]
 
 const LOCAL_POSTGRES = 'postgres://tavelo:tavelo@127.0.0.1:5432/tavelo_test'
 

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { CODE_SECRET_FILE } from '../../src/accounts/codeSecret'
+import type { PostgresSettings } from '../../src/db/postgres'
 import { sql, value } from '../../src/db/sql'
 import { startAccountsServer, type AccountsServer } from './fixtures'
 import { tempDir } from '../helpers'
@@ -14,8 +15,8 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await s.close()
 })
 
-async function start(dataDir: string, codeSecret?: string) {
-  const s = await startAccountsServer({ dataDir, codeSecret })
+async function start(dataDir: string, codeSecret?: string, database?: PostgresSettings) {
+  const s = await startAccountsServer({ dataDir, codeSecret, database })
   servers.push(s)
   return s
 }
@@ -50,7 +51,7 @@ describe('text-message code hashes', () => {
     const code = first.sms.lastCode(PHONE)
     await first.app.close()
 
-    const second = await start(dataDir)
+    const second = await start(dataDir, undefined, first.database)
     const done = await second.call('/userlog/regist', { phone: PHONE, codes: code, password: 'secret123', repassword: 'secret123' })
     expect(done.json()).toEqual({ code: 1, msg: '注册成功' })
   })

@@ -16,7 +16,7 @@ let b: FastifyInstance
 /** Instance a as the account tests know it, and b: a second one on a's data folder, clock and sender. */
 async function twoInstances(limits: Partial<Limits> = {}) {
   a = await startAccountsServer({ limits })
-  b = buildServer({ appKey: APP_KEY, dataDir: a.dataDir, logger: false, now: a.clock.now, sms: a.sms, limits })
+  b = buildServer({ appKey: APP_KEY, dataDir: a.dataDir, database: a.database, logger: false, now: a.clock.now, sms: a.sms, limits })
   await b.ready()
 }
 afterEach(async () => {
@@ -67,6 +67,20 @@ describe('two instances on one database', () => {
     for (const side of [onA, onB])
       expect(await side('/userlog/index', { phone: PHONE, password: 'secret123' })).toEqual({ code: 0, msg: '密码错误次数过多，请15分钟后再试或使用验证码登录' })
   }, 30_000)
+
+  it('hold the caps for requests sent to both at once', async () => {
+    await twoInstances({ codesPerHour: 3 })
+    await a.register(PHONE, 'secret123')
+    // twelve wrong passwords at once, half through each: ten are checked, two find the pause
+    const tries = await Promise.all(Array.from({ length: 12 }, (_, i) => inTurn(i)('/userlog/index', { phone: PHONE, password: `wrong${i}000` })))
+    expect(tries.filter((r) => r.msg === '手机号或密码错误')).toHaveLength(10)
+    expect(tries.filter((r) => r.msg === '密码错误次数过多，请15分钟后再试或使用验证码登录')).toHaveLength(2)
+    // six codes at once to six phones, with room for three this hour
+    a.clock.advance(3600_000)
+    const sent = await Promise.all(Array.from({ length: 6 }, (_, i) => inTurn(i)('/userlog/code', { phone: `1380000020${i}` })))
+    expect(sent.filter((r) => r.code === 1)).toHaveLength(3)
+    expect(sent.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(Array(3).fill('短信服务繁忙，请稍后再试'))
+  }, 60_000)
 
   it('take a proof of the current number made on one for the change on the other', async () => {
     await twoInstances()
