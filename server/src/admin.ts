@@ -6,14 +6,22 @@
 // the service is up: a blocked account's app sees it at its next account poll.
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { configFromEnv } from './config'
+import { configFromEnv, type ServerConfig } from './config'
 import { createAccountStore } from './accounts/store'
-import { openDatabase, type Db } from './db/index'
+import { openDatabase } from './db/index'
 import { sqliteDatabase, type Database } from './db/sql'
 import { phonePattern } from './accounts/rules'
 import { agentUsage, runAgentAdmin } from './agent/admin'
 import { contentUsage, runContentAdmin } from './content/admin'
-import { runWalletAdmin, walletUsage } from './wallet/admin'
+import { runWalletAdmin, walletUsage, type AdminContext } from './wallet/admin'
+
+/** Where the service keeps its data, as its settings say. */
+export type AdminSettings = Pick<ServerConfig, 'dataDir'>
+
+/** Opens (creating and migrating when needed) the database the service with these settings uses. */
+export async function openServiceDatabase(settings: AdminSettings): Promise<Database> {
+  return sqliteDatabase(openDatabase(settings.dataDir))
+}
 
 export const usage = `usage: npm run admin -- <command>
   block <phone>     block the account (its app logs out at the next account poll)
@@ -28,13 +36,19 @@ const domainCommands = [runWalletAdmin, runAgentAdmin, runContentAdmin]
 
 const day = (seconds: number) => new Date(seconds * 1000).toISOString().slice(0, 10)
 
-/** Runs one command; returns the exit status. */
-export async function runAdmin(args: readonly string[], dataDir: string, out: (line: string) => void, err: (line: string) => void): Promise<number> {
-  let domainDb: Db | undefined
+/** Runs one command on the database of the settings (or of the data folder given); the exit status. */
+export async function runAdmin(
+  args: readonly string[],
+  where: string | AdminSettings,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
+  const settings = typeof where === 'string' ? { dataDir: where } : where
+  // opened only for a command that needs it, so a usage fault touches nothing
   let database: Database | undefined
-  const open = () => {
-    domainDb ??= openDatabase(dataDir)
-    return { db: domainDb, database: (database ??= sqliteDatabase(domainDb)), dataDir, out, err }
+  const open = async (): Promise<AdminContext> => {
+    database ??= await openServiceDatabase(settings)
+    return { database, dataDir: settings.dataDir, out, err }
   }
   try {
     for (const run of domainCommands) {
@@ -43,10 +57,18 @@ export async function runAdmin(args: readonly string[], dataDir: string, out: (l
       if (status === 2) err(usage)
       return status
     }
+    return await runAccountAdmin(args, open, out, err)
   } finally {
-    if (database) await database.close()
-    else domainDb?.close()
+    await database?.close()
   }
+}
+
+async function runAccountAdmin(
+  args: readonly string[],
+  open: () => Promise<AdminContext>,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
   const [command, phone, ...rest] = args
   const needsPhone = command === 'block' || command === 'unblock' || command === 'delete'
   if (!(needsPhone || command === 'list') || rest.length > 0 || (needsPhone ? phone === undefined : phone !== undefined)) {
@@ -57,32 +79,27 @@ export async function runAdmin(args: readonly string[], dataDir: string, out: (l
     err(`not a phone number (11 digits starting with 1): ${phone}`)
     return 2
   }
-  const db = openDatabase(dataDir)
-  try {
-    const accounts = createAccountStore(sqliteDatabase(db))
-    if (command === 'list') {
-      const users = await accounts.users.list()
-      if (users.length === 0) out('no accounts')
-      for (const u of users) {
-        const state = u.is_can === 1 ? 'deleted' : u.sta === 1 ? 'active' : 'blocked'
-        out(`${u.id}\t${u.phone}\t${state}\t${day(u.created_at)}\t${u.name}`)
-      }
-      return 0
+  const accounts = createAccountStore((await open()).database)
+  if (command === 'list') {
+    const users = await accounts.users.list()
+    if (users.length === 0) out('no accounts')
+    for (const u of users) {
+      const state = u.is_can === 1 ? 'deleted' : u.sta === 1 ? 'active' : 'blocked'
+      out(`${u.id}\t${u.phone}\t${state}\t${day(u.created_at)}\t${u.name}`)
     }
-    const done = await (command === 'block'
-      ? accounts.users.setSta(phone, 0)
-      : command === 'unblock'
-        ? accounts.users.setSta(phone, 1)
-        : accounts.users.setIsCan(phone, 1))
-    if (!done) {
-      err(`no account with phone ${phone}`)
-      return 1
-    }
-    out(`${phone}: ${command === 'block' ? 'blocked' : command === 'unblock' ? 'unblocked' : 'deleted'}`)
     return 0
-  } finally {
-    db.close()
   }
+  const done = await (command === 'block'
+    ? accounts.users.setSta(phone, 0)
+    : command === 'unblock'
+      ? accounts.users.setSta(phone, 1)
+      : accounts.users.setIsCan(phone, 1))
+  if (!done) {
+    err(`no account with phone ${phone}`)
+    return 1
+  }
+  out(`${phone}: ${command === 'block' ? 'blocked' : command === 'unblock' ? 'unblocked' : 'deleted'}`)
+  return 0
 }
 
 const invoked = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).href : ''
@@ -91,7 +108,7 @@ if (import.meta.url === invoked) {
     const { server } = configFromEnv()
     process.exitCode = await runAdmin(
       process.argv.slice(2),
-      server.dataDir,
+      server,
       (line) => console.log(line),
       (line) => console.error(line),
     )

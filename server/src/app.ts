@@ -129,15 +129,11 @@ export function buildServer(config: ServerConfig): FastifyInstance {
       instance.addHook('onClose', async () => {
         await database.close()
       })
-      // the sweep of unused files still reads the embedded connection
-      const db = database.sqlite
       const files = services.uploads.files
-      if (db) {
-        instance.addHook('onReady', async () => {
-          const removed = await sweepUploads(db, files.store, services!.now)
-          if (removed.length) app.log.info({ removed: removed.length }, 'unused uploads removed')
-        })
-      }
+      instance.addHook('onReady', async () => {
+        const removed = await sweepUploads(database, files.store, services!.now)
+        if (removed.length) app.log.info({ removed: removed.length }, 'unused uploads removed')
+      })
       serveStoredFiles(instance, files)
       await instance.register(servicesPlugin, { services })
     }),

@@ -132,9 +132,9 @@ export function accountChangeRoutes(app: FastifyInstance, services: Services, co
     if (params.pic !== undefined) {
       // only our own stored pictures: an outside address would reach every viewer of the avatar
       const path = storedPathOf(params.pic, ownBases(request, services.config))
-      if (!path || !services.uploads.isStoredImage(path)) throw new ApiError(c.notOwnPicture)
+      if (!path || !(await services.uploads.isStoredImage(path))) throw new ApiError(c.notOwnPicture)
       await accounts.users.setPic(row.id, path)
-      if (row.pic !== path) services.uploads.discardUnnamed([row.pic])
+      if (row.pic !== path) await services.uploads.discardUnnamed([row.pic])
       return ok({}, c.changed)
     }
     const name = (params.name ?? '').trim()
@@ -149,7 +149,7 @@ export function accountChangeRoutes(app: FastifyInstance, services: Services, co
     const row = await account(user!.uid)
     const texts = await accounts.users.remove(row.id)
     await proofs.forget(row.id)
-    services.uploads.discardUnnamed(texts)
+    await services.uploads.discardUnnamed(texts)
     return ok({}, c.deleted)
   })
 }

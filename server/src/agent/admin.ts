@@ -11,13 +11,13 @@ export const agentUsage = `  agents            list the agent applications waiti
 const idPattern = /^[1-9]\d{0,15}$/
 
 /** Runs an agent command; null when the command is not one of the agent programme's. */
-export async function runAgentAdmin(args: readonly string[], open: () => AdminContext): Promise<number | null> {
+export async function runAgentAdmin(args: readonly string[], open: () => Promise<AdminContext>): Promise<number | null> {
   const [command, id, ...rest] = args
   if (command !== 'agents' && command !== 'agent-approve' && command !== 'agent-refuse') return null
   const needsId = command !== 'agents'
   if (rest.length > 0 || (needsId ? id === undefined : id !== undefined)) return 2
   if (needsId && !idPattern.test(id)) return 2
-  const { database, dataDir, out, err } = open()
+  const { database, dataDir, out, err } = await open()
   const seconds = () => Math.floor(Date.now() / 1000)
   const agents = createAgentProgramme(database, createSealer(loadKey(dataDir, CARD_KEY_FILE, process.env.TAVELO_CARD_KEY || undefined)), seconds)
   if (command === 'agents') {

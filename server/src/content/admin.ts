@@ -7,7 +7,6 @@ import fs from 'node:fs'
 import { defaults } from '../config'
 import { displayTime } from '../wallet/calendar'
 import type { AdminContext } from '../wallet/admin'
-import { sqliteDatabase } from '../db/sql'
 import { createContentStore } from './store'
 import { RICH_TEXT_NAME_MAX_CHARS, richTextDefaults, richTextFromFile, richTextType } from './texts'
 
@@ -27,20 +26,20 @@ const oneLine = (text: string) => text.replace(/\\/g, '\\\\').replace(/\r?\n/g, 
  * Times are shown in the users' zone (TAVELO_TIME_ZONE), pictures behind the image base address
  * (TAVELO_IMG_BASE_URL) when it is set.
  */
-export function runContentAdmin(args: readonly string[], open: () => AdminContext): Promise<number> | null {
+export function runContentAdmin(args: readonly string[], open: () => Promise<AdminContext>): Promise<number> | null {
   const [command, ...rest] = args
   if (command !== 'text' && command !== 'texts' && command !== 'feedback') return null
   return contentCommand(command, rest, open)
 }
 
-async function contentCommand(command: 'text' | 'texts' | 'feedback', rest: readonly string[], open: () => AdminContext): Promise<number> {
+async function contentCommand(command: 'text' | 'texts' | 'feedback', rest: readonly string[], open: () => Promise<AdminContext>): Promise<number> {
   const timeZone = process.env.TAVELO_TIME_ZONE || defaults.timeZone
   const imgBaseUrl = (process.env.TAVELO_IMG_BASE_URL ?? '').replace(/\/+$/, '')
   if (command === 'texts' && rest.length > 0) return 2
   if (command === 'text' && (rest.length < 1 || rest.length > 3)) return 2
   if (command === 'feedback' && (rest.length > 1 || (rest.length === 1 && !/^[1-9]\d{0,5}$/.test(rest[0])))) return 2
 
-  const { db, err, out } = open()
+  const { database, err, out } = await open()
   const type = command === 'text' ? richTextType(rest[0]) : null
   if (command === 'text' && type === null) {
     err(`not a text type (1 to 5): ${rest[0]}`)
@@ -68,7 +67,7 @@ async function contentCommand(command: 'text' | 'texts' | 'feedback', rest: read
     replacement = { cont: read.cont, name }
   }
 
-  const content = createContentStore(sqliteDatabase(db))
+  const content = createContentStore(database)
   if (command === 'texts') {
     for (const t of await content.texts.all()) out(`${t.type}\t${t.name}\t${Buffer.byteLength(t.cont)} bytes\t${displayTime(t.updated_at, timeZone)}`)
     return 0

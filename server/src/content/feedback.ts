@@ -30,13 +30,13 @@ export function feedbackText(text: string | undefined): string {
  * The stored paths of the pictures ("a,b", empty for none): each one a picture that this user
  * uploaded to this service and that is still kept, each once.
  */
-export function feedbackPictures(text: string | undefined, bases: readonly string[], uploads: Pick<Uploads, 'isStoredImage'>, uid: string): string[] {
+export async function feedbackPictures(text: string | undefined, bases: readonly string[], uploads: Pick<Uploads, 'isStoredImage'>, uid: string): Promise<string[]> {
   const addresses = (text ?? '').split(',').map((a) => a.trim()).filter((a) => a !== '')
   if (addresses.length > FEEDBACK_MAX_PICTURES) throw new ApiError(m.tooManyPictures)
   const paths: string[] = []
   for (const address of addresses) {
     const path = storedPathOf(address, bases)
-    if (!path || !uploads.isStoredImage(path, uid)) throw new ApiError(m.notOwnPicture)
+    if (!path || !(await uploads.isStoredImage(path, uid))) throw new ApiError(m.notOwnPicture)
     if (!paths.includes(path)) paths.push(path)
   }
   return paths

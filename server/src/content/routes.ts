@@ -59,7 +59,7 @@ export const contentRoutes = domainRoutes('content', (app, services) => {
 
   serveJson(app, services, contentRows.infoFeed, async ({ params, services, user, request }) => {
     const cont = feedbackText(params.cont)
-    const pictures = feedbackPictures(params.pic, ownBases(request, services.config), services.uploads, user!.uid)
+    const pictures = await feedbackPictures(params.pic, ownBases(request, services.config), services.uploads, user!.uid)
     const added = await services.content.feedback.add(Number(user!.uid), cont, pictures, { most: FEEDBACK_PER_DAY, window: 24 * 3600 })
     if (added === null) throw new ApiError(feedbackMessages.tooMany)
     return ok({}, feedbackMessages.sent)

@@ -75,7 +75,7 @@ export function createServices(database: Database, config: ServerConfig): Servic
     friends: createFriendStore(database, seconds),
     content: createContentStore(database, seconds),
     invitations,
-    uploads: createUploads(db, config.dataDir, now, limits, windowCounts('uploads-per-user', 60_000), config.objectStore),
+    uploads: createUploads(database, config.dataDir, now, limits, windowCounts('uploads-per-user', 60_000), config.objectStore),
     wallet: createWallet(database, {
       dataDir: config.dataDir,
       timeZone: config.timeZone ?? defaults.timeZone,

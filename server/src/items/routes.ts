@@ -106,11 +106,11 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
   }
 
   /** A check that refuses any picture address but those of this service's own stored pictures. */
-  function ownPictureCheck(request: FastifyRequest): (address: string) => void {
+  function ownPictureCheck(request: FastifyRequest): (address: string) => Promise<void> {
     const bases = ownBases(request, services.config)
-    return (address) => {
+    return async (address) => {
       const path = storedPathOf(address, bases)
-      if (!path || !services.uploads.isStoredImage(path)) throw new ApiError(itemMessages.notOwnPicture)
+      if (!path || !(await services.uploads.isStoredImage(path))) throw new ApiError(itemMessages.notOwnPicture)
     }
   }
 
@@ -141,7 +141,7 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
   serveJson(app, services, itemRows.apiDelcate, async ({ params, user }) => {
     const category = await categoryOf(params.id)
     await editableItem(category.item_id, user!.uid, itemMessages.noCategoryRight)
-    services.uploads.discardUnnamed(await store.categories.remove(category))
+    await services.uploads.discardUnnamed(await store.categories.remove(category))
     return ok({}, itemMessages.deleted)
   })
 
@@ -155,15 +155,14 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
       if (category.item_id !== item.id) throw new ApiError(itemMessages.categoryNotFound)
       cateid = category.id
     }
-    const ownPicture = ownPictureCheck(request)
     // a stage photo may come without its picture (its remark and notes are still worth keeping);
     // a category photo is its picture
     if (params.pic === '' && type === 1) throw new ApiError(itemMessages.pictureRequired)
     const addresses = params.pic === '' ? [''] : params.pic.split(',').map((a) => a.trim())
     if (addresses.length > PICTURES_PER_REQUEST) throw new ApiError(itemMessages.tooManyPictures)
-    if (params.pic !== '') addresses.forEach(ownPicture)
-    if (params.orgin_img) ownPicture(params.orgin_img)
-    // checked and recorded in one turn: a file deleted meanwhile cannot slip in between
+    const ownPicture = ownPictureCheck(request)
+    if (params.pic !== '') for (const address of addresses) await ownPicture(address)
+    if (params.orgin_img) await ownPicture(params.orgin_img)
     const ids = await store.images.addAll(
       addresses.map((pic) => ({
         pid: item.id,
@@ -192,7 +191,7 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
     const image = await photoOf(params.id)
     await editableItem(image.pid, user!.uid, itemMessages.noPhotoRight)
     if (await store.images.remove(image.id)) {
-      services.uploads.discardUnnamed(photoTexts(image))
+      await services.uploads.discardUnnamed(photoTexts(image))
     }
     return ok({}, itemMessages.deleted)
   })
@@ -208,12 +207,12 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
   serveJson(app, services, itemRows.apiEditnews, async ({ params, user, request }) => {
     const image = await photoOf(params.id)
     await editableItem(image.pid, user!.uid, itemMessages.noPhotoRight)
-    if (params.pic) ownPictureCheck(request)(params.pic)
+    if (params.pic) await ownPictureCheck(request)(params.pic)
     const changes = photoChangesOf(params)
     if (!(await store.images.update(image.id, changes))) throw new ApiError(itemMessages.photoNotFound)
     // the files of the texts a save replaced (an earlier render, dropped notes), once nothing names them
     const kept = new Set(photoTexts({ ...image, ...changes }))
-    services.uploads.discardUnnamed(photoTexts(image).filter((text) => !kept.has(text)))
+    await services.uploads.discardUnnamed(photoTexts(image).filter((text) => !kept.has(text)))
     return ok({}, itemMessages.photoSaved)
   })
 
@@ -241,7 +240,7 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
     checkRequiredTexts(changes)
     // a new site photo must be one of ours; the stored ones come back unchanged with every save
     const ownPicture = ownPictureCheck(request)
-    for (const photo of [changes.liftpic, changes.qupic]) if (photo) ownPicture(String(photo))
+    for (const photo of [changes.liftpic, changes.qupic]) if (photo) await ownPicture(String(photo))
     const changed = Object.keys(changes)
     // remarks: the owner and every member; customer data: the owner and the current stage's
     // member, the users whose detail screen offers editing; the creation time: the owner

@@ -73,12 +73,6 @@ export class LocalFolder implements FileStore {
     if (full) await fs.promises.rm(full, { force: true })
   }
 
-  /** Removes the file before anything else runs. */
-  removeNow(key: string): void {
-    const full = this.fileOf(key)
-    if (full) fs.rmSync(full, { force: true })
-  }
-
   exists(key: string): boolean {
     const full = this.fileOf(key)
     return full !== null && fs.existsSync(full)

@@ -2,7 +2,7 @@
 // client gives), stored under server-generated names in the file store and served under /uploads/.
 import { randomBytes } from 'node:crypto'
 import { ApiError, messages } from '../core/envelope'
-import { LocalFolder, type FileStore } from './fileStore'
+import type { FileStore } from './fileStore'
 
 export type FileKind = 'image' | 'audio'
 
@@ -127,18 +127,6 @@ export class UploadStore {
   async remove(sitePath: string): Promise<void> {
     const key = keyOf(sitePath)
     if (key) await this.store.remove(key)
-  }
-
-  /**
-   * Removes a stored file: from a folder before anything else runs; from an object store in
-   * the background (its record is marked removed at once, and what a failure leaves behind the
-   * sweep at start removes).
-   */
-  removeNow(sitePath: string): void {
-    const key = keyOf(sitePath)
-    if (!key) return
-    if (this.store instanceof LocalFolder) this.store.removeNow(key)
-    else this.store.remove(key).catch(() => undefined)
   }
 
   exists(sitePath: string): boolean {

@@ -1,11 +1,11 @@
 // Uploads are for logged-in users only, and each user may store only so much a day and make only
 // so many uploads a minute, so that no one can fill the disk.
 import type { FastifyRequest } from 'fastify'
-import type { Db } from '../db/index'
 import type { Limits } from '../core/limits'
-import type { WindowCounts } from '../core/windowCounts'
 import { ApiError } from '../core/envelope'
 import type { SessionCheck } from '../core/sessions'
+import type { WindowCounts } from '../core/windowCounts'
+import { one, run, sql, transaction, value, type Database, type Executor } from '../db/sql'
 
 export const quotaMessages = {
   login: '请先登录',
@@ -18,40 +18,36 @@ const DAY_SECONDS = 24 * 3600
 const RESERVATION_MS = 10 * 60_000
 
 export function createUploadQuota(
-  db: Db,
+  database: Database,
   limits: Pick<Limits, 'uploadBytesPerUserDaily' | 'uploadsPerUserMinute'>,
   now: () => number,
+  /** each user's uploads of the current minute */
   perMinute: WindowCounts,
 ) {
-  // the uploads of the last 24 hours, from the record every stored file gets
-  const storedSince = db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE uid = ? AND created_at > ?')
-  // room held by uploads being written right now, not yet recorded, by any service process
-  const held = db.prepare('SELECT COALESCE(SUM(size), 0) FROM upload_reservations WHERE uid = ? AND created_ms > ?').pluck()
-  const hold = db.prepare('INSERT INTO upload_reservations (uid, size, created_ms) VALUES (?, ?, ?)')
-  const release = db.prepare('DELETE FROM upload_reservations WHERE id = ?')
-  const dropDead = db.prepare('DELETE FROM upload_reservations WHERE created_ms <= ?')
+  const db = database.kysely
 
-  const used = (uid: string) => {
+  /**
+   * The bytes of the user's last 24 hours: the files recorded, and the room held by uploads
+   * being written right now, not yet recorded, by any service process.
+   */
+  const used = async (executor: Executor, uid: string) => {
     const at = now()
-    return (
-      (storedSince.get(uid, Math.floor(at / 1000) - DAY_SECONDS) as { n: number }).n +
-      (held.get(uid, at - RESERVATION_MS) as number)
+    const stored = await value<number>(
+      executor,
+      sql`SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE uid = ${uid} AND created_at > ${Math.floor(at / 1000) - DAY_SECONDS}`,
     )
+    const held = await value<number>(
+      executor,
+      sql`SELECT COALESCE(SUM(size), 0) AS n FROM upload_reservations WHERE uid = ${uid} AND created_ms > ${at - RESERVATION_MS}`,
+    )
+    return Number(stored) + Number(held)
   }
-
-  // the look at the room and the holding of it are one write transaction, so that uploads
-  // through two processes at once cannot both take the last of it
-  const reserveRoom = db.transaction((uid: string, size: number): number => {
-    dropDead.run(now() - RESERVATION_MS)
-    if (used(uid) + size > limits.uploadBytesPerUserDaily) throw new ApiError(quotaMessages.daily)
-    return Number(hold.run(uid, size, now()).lastInsertRowid)
-  })
 
   return {
     /** Takes one upload of the user's minute; refuses when the minute or the day is used up. */
     async admit(uid: string): Promise<void> {
       if ((await perMinute.get(uid)) >= limits.uploadsPerUserMinute) throw new ApiError(quotaMessages.rate)
-      if (used(uid) >= limits.uploadBytesPerUserDaily) throw new ApiError(quotaMessages.daily)
+      if ((await used(db, uid)) >= limits.uploadBytesPerUserDaily) throw new ApiError(quotaMessages.daily)
       // taken only now, in one statement: another process may have taken the last one meanwhile
       if (!(await perMinute.take(uid, limits.uploadsPerUserMinute))) throw new ApiError(quotaMessages.rate)
     },
@@ -59,10 +55,22 @@ export function createUploadQuota(
      * Holds room for a file of `size` bytes while it is written and recorded: uploads in flight
      * at the same moment count too. Call the returned function when done.
      */
-    reserve(uid: string, size: number): () => void {
-      const id = reserveRoom.immediate(uid, size)
-      return () => {
-        release.run(id)
+    async reserve(uid: string, size: number): Promise<() => Promise<void>> {
+      // the look at the room and the holding of it are one transaction, so that uploads through
+      // two processes at once cannot both take the last of it; a refusal is thrown only after
+      // it ends, so it undoes nothing
+      const id = await transaction(db, async (tx) => {
+        await run(tx, sql`DELETE FROM upload_reservations WHERE created_ms <= ${now() - RESERVATION_MS}`)
+        if ((await used(tx, uid)) + size > limits.uploadBytesPerUserDaily) return null
+        const row = await one<{ id: number }>(
+          tx,
+          sql`INSERT INTO upload_reservations (uid, size, created_ms) VALUES (${uid}, ${size}, ${now()}) RETURNING id`,
+        )
+        return row!.id
+      })
+      if (id === null) throw new ApiError(quotaMessages.daily)
+      return async () => {
+        await run(db, sql`DELETE FROM upload_reservations WHERE id = ${id}`)
       }
     },
   }

@@ -1,6 +1,6 @@
 // At start, stored files that no row of the database names and that are older
 // than a day are removed: uploads whose item was never saved, and anything a crash left behind.
-import type { Db } from '../db/index'
+import { all, dialectSql, one, run, sql, transaction, type Database, type Executor } from '../db/sql'
 import type { FileStore } from './fileStore'
 
 /** A file younger than this may belong to an upload whose row is still to be written. */
@@ -9,33 +9,43 @@ export const SWEEP_AGE_MS = 24 * 3600_000
 /** Where stored paths appear in a value: "/uploads/20261223/3f9c….jpg", alone or in an address or a JSON text. */
 const storedPath = /\/uploads\/([0-9]{8}\/[0-9a-f]{32}\.[a-z0-9]+)/g
 
-const quote = (id: string) => `"${id.replace(/"/g, '""')}"`
+export interface TextColumn {
+  table: string
+  column: string
+}
 
 /**
  * Every text column of every table (the upload log itself apart, since it names every file, and
  * the tables a full-text index keeps for itself), rather than a list of the columns that hold
  * pictures today: a column added later and missed here would lose its files.
  */
-function textColumns(db: Db): { table: string; column: string }[] {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%'")
-    .all() as { name: string }[]
-  const virtual = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL%'").all() as { name: string }[]).map((t) => t.name)
-  const out: { table: string; column: string }[] = []
-  for (const { name } of tables) {
-    if (name === 'uploads' || virtual.some((v) => name.startsWith(`${v}_`))) continue
-    const columns = (db.prepare('SELECT name, type FROM pragma_table_info(?)').all(name) as { name: string; type: string }[])
-      .filter((c) => c.type === '' || /CHAR|CLOB|TEXT/i.test(c.type))
-    for (const column of columns) out.push({ table: name, column: column.name })
-  }
-  return out
+export async function textColumns(database: Database, executor: Executor = database.kysely): Promise<TextColumn[]> {
+  const columns = await all<TextColumn>(
+    executor,
+    dialectSql(database, {
+      sqlite: sql`SELECT t.name AS "table", c.name AS "column"
+        FROM sqlite_master t, pragma_table_info(t.name) c
+        WHERE t.type = 'table' AND t.name NOT LIKE 'sqlite\\_%' ESCAPE '\\' AND t.sql NOT LIKE 'CREATE VIRTUAL%'
+          AND NOT EXISTS (SELECT 1 FROM sqlite_master v
+            WHERE v.type = 'table' AND v.sql LIKE 'CREATE VIRTUAL%' AND substr(t.name, 1, length(v.name) + 1) = v.name || '_')
+          AND (c.type = '' OR upper(c.type) LIKE '%CHAR%' OR upper(c.type) LIKE '%CLOB%' OR upper(c.type) LIKE '%TEXT%')
+        ORDER BY t.name, c.cid`,
+      postgres: sql`SELECT c.table_name AS "table", c.column_name AS "column"
+        FROM information_schema.columns c
+        JOIN information_schema.tables t ON t.table_schema = c.table_schema AND t.table_name = c.table_name
+        WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE'
+          AND c.data_type IN ('text', 'character varying', 'character')
+        ORDER BY c.table_name, c.ordinal_position`,
+    }),
+  )
+  return columns.filter((c) => c.table !== 'uploads')
 }
 
-/** Every stored file named anywhere in the database. */
-export function namedFiles(db: Db): Set<string> {
+/** Every stored file named anywhere in the database, by its key ("20261223/3f9c….jpg"). */
+export async function namedFiles(database: Database, executor: Executor = database.kysely): Promise<Set<string>> {
   const named = new Set<string>()
-  for (const { table, column } of textColumns(db)) {
-    const rows = db.prepare(`SELECT ${quote(column)} AS v FROM ${quote(table)} WHERE ${quote(column)} LIKE '%/uploads/%'`).all() as { v: string }[]
+  for (const { table, column } of await textColumns(database, executor)) {
+    const rows = await all<{ v: string }>(executor, sql`SELECT ${sql.id(column)} AS v FROM ${sql.id(table)} WHERE ${sql.id(column)} LIKE '%/uploads/%'`)
     for (const { v } of rows) for (const match of String(v).matchAll(storedPath)) named.add(match[1])
   }
   return named
@@ -50,32 +60,54 @@ export function storedPathsIn(text: string): string[] {
  * Of the stored files ("/uploads/…"), those that no row names any more. One look per file and
  * column, each stopping at the first row that names it.
  */
-export function unnamedOf(db: Db, sitePaths: readonly string[]): string[] {
+export async function unnamedOf(database: Database, executor: Executor, sitePaths: readonly string[]): Promise<string[]> {
   if (sitePaths.length === 0) return []
-  const lookups = textColumns(db).map(({ table, column }) =>
-    db.prepare(`SELECT 1 FROM ${quote(table)} WHERE ${quote(column)} LIKE ? ESCAPE '\\' LIMIT 1`),
-  )
+  const columns = await textColumns(database, executor)
   // stored paths hold no LIKE wildcards, but the pattern does not rely on it
   const pattern = (p: string) => `%${p.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-  return sitePaths.filter((p) => lookups.every((lookup) => lookup.get(pattern(p)) === undefined))
+  const unnamed: string[] = []
+  for (const sitePath of sitePaths) {
+    let named = false
+    for (const { table, column } of columns) {
+      const hit = await one(executor, sql`SELECT 1 AS hit FROM ${sql.id(table)} WHERE ${sql.id(column)} LIKE ${pattern(sitePath)} ESCAPE '\\' LIMIT 1`)
+      if (hit) {
+        named = true
+        break
+      }
+    }
+    if (!named) unnamed.push(sitePath)
+  }
+  return unnamed
 }
 
 /** The stored files by the upload records, with the time of each. */
-async function* recorded(db: Db): AsyncIterable<{ key: string; modifiedMs: number }> {
-  const rows = db.prepare('SELECT path, created_at FROM uploads').all() as { path: string; created_at: number }[]
-  for (const row of rows) yield { key: row.path.replace(/^\/uploads\//, ''), modifiedMs: row.created_at * 1000 }
+async function* recorded(database: Database): AsyncIterable<{ key: string; modifiedMs: number }> {
+  const rows = await all<{ path: string; created_at: number }>(database.kysely, sql`SELECT path, created_at FROM uploads ORDER BY id`)
+  for (const row of rows) yield { key: row.path.replace(/^\/uploads\//, ''), modifiedMs: Number(row.created_at) * 1000 }
 }
 
-/** Removes the unnamed files older than a day from the store; the site paths of those removed. */
-export async function sweepUploads(db: Db, store: FileStore, now: () => number = Date.now): Promise<string[]> {
-  const named = namedFiles(db)
-  const dropRecord = db.prepare('DELETE FROM uploads WHERE path = ?')
+/**
+ * Removes the unnamed files older than a day from the store; the site paths of those removed.
+ * Other service processes may be serving meanwhile: each file is looked at again, and its record
+ * marked removed, in one transaction before it goes, so none is taken that a row came to name
+ * after the first look, and none is named again once it goes.
+ */
+export async function sweepUploads(database: Database, store: FileStore, now: () => number = Date.now): Promise<string[]> {
+  const db = database.kysely
+  const named = await namedFiles(database)
   const removed: string[] = []
-  for await (const { key, modifiedMs } of store.list ? store.list() : recorded(db)) {
+  for await (const { key, modifiedMs } of store.list ? store.list() : recorded(database)) {
     if (named.has(key) || now() - modifiedMs < SWEEP_AGE_MS) continue
+    const sitePath = `/uploads/${key}`
+    const unnamed = await transaction(db, async (tx) => {
+      if ((await unnamedOf(database, tx, [sitePath])).length === 0) return false
+      await run(tx, sql`UPDATE uploads SET removed = 1 WHERE path = ${sitePath}`)
+      return true
+    })
+    if (!unnamed) continue
     await store.remove(key)
-    dropRecord.run(`/uploads/${key}`)
-    removed.push(`/uploads/${key}`)
+    await run(db, sql`DELETE FROM uploads WHERE path = ${sitePath}`)
+    removed.push(sitePath)
   }
   return removed
 }

@@ -1,6 +1,5 @@
 // The operator's wallet commands: the withdrawals waiting for review, and their approval or
 // rejection (a rejection returns the amount to the balance as a ledger row of its own).
-import type { Db } from '../db/index'
 import { sql, value, type Database } from '../db/sql'
 import { defaults } from '../config'
 import { displayTime } from './calendar'
@@ -14,8 +13,7 @@ export const walletUsage = `  withdrawals       list the withdrawals waiting for
   reject <id>       reject a waiting withdrawal; its amount returns to the balance`
 
 export interface AdminContext {
-  /** the embedded connection, for the commands not yet on the query layer */
-  db: Db
+  /** the service's database, on either engine */
   database: Database
   dataDir: string
   out: (line: string) => void
@@ -25,13 +23,13 @@ export interface AdminContext {
 const idPattern = /^[1-9]\d{0,15}$/
 
 /** Runs a wallet command; null when the command is not one of the wallet's. */
-export async function runWalletAdmin(args: readonly string[], open: () => AdminContext): Promise<number | null> {
+export async function runWalletAdmin(args: readonly string[], open: () => Promise<AdminContext>): Promise<number | null> {
   const [command, id, ...rest] = args
   if (command !== 'withdrawals' && command !== 'approve' && command !== 'reject') return null
   const needsId = command !== 'withdrawals'
   if (rest.length > 0 || (needsId ? id === undefined : id !== undefined)) return 2
   if (needsId && !idPattern.test(id)) return 2
-  const { database, dataDir, out, err } = open()
+  const { database, dataDir, out, err } = await open()
   const seconds = () => Math.floor(Date.now() / 1000)
   const timeZone = process.env.TAVELO_TIME_ZONE || defaults.timeZone
   const sealer = createSealer(loadKey(dataDir, CARD_KEY_FILE, process.env.TAVELO_CARD_KEY || undefined))

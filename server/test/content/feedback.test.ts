@@ -102,7 +102,7 @@ describe('sending feedback', () => {
   it('keeps its pictures through the start-up sweep of unnamed uploads', async () => {
     const pic = await feedbackUpload(me)
     expect((await feed(me, '留着图', pic)).json.code).toBe(1)
-    expect([...namedFiles(w.db)].map((p) => `/uploads/${p}`)).toContain(new URL(pic).pathname)
+    expect([...(await namedFiles(w.server.app.services.database))].map((p) => `/uploads/${p}`)).toContain(new URL(pic).pathname)
   })
 
   it('goes with the sender’s account, pictures and all', async () => {

@@ -2,9 +2,9 @@
 // user, no half files when the disk fills, and the sweep of files no row names.
 import fs from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Limits } from '../../src/core/limits'
+import { run, sql, value } from '../../src/db/sql'
 import { createUser, FakeClock } from '../accounts/fixtures'
 import { multipart, PNG, samples, signedAll, startServer, tempDir, type TestServer } from '../helpers'
 
@@ -41,9 +41,7 @@ const stored = (reply: unknown) => typeof reply === 'string' || (reply as { code
 const storedFiles = () =>
   fs.readdirSync(path.join(s.dataDir, 'uploads'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name)
 
-function db() {
-  return new Database(path.join(s.dataDir, 'tavelo.sqlite'))
-}
+const uploadRecords = (server: TestServer = s) => value<number>(server.app.services.database.kysely, sql`SELECT COUNT(*) AS n FROM uploads`)
 
 describe('a session for every upload', () => {
   it.each(Object.keys(uploads))('%s refuses a request without a valid one and stores nothing', async (url) => {
@@ -87,6 +85,16 @@ describe('each user\'s uploads', () => {
     clock.advance(wait)
     expect(await send(user.token)).toMatchObject({ code: 1 })
   })
+
+  it('let uploads in flight at once take the last room of the day once only', async () => {
+    s = await startServer({ limits: { uploadBytesPerUserDaily: 1000 } })
+    const { quota } = s.app.services.uploads
+    const held = await Promise.allSettled(Array.from({ length: 6 }, () => quota.reserve('7', 400)))
+    expect(held.map((h) => h.status).sort()).toEqual(['fulfilled', 'fulfilled', 'rejected', 'rejected', 'rejected', 'rejected'])
+    // room given back is room again
+    for (const h of held) if (h.status === 'fulfilled') await h.value()
+    await expect(quota.reserve('7', 1000)).resolves.toBeTypeOf('function')
+  })
 })
 
 describe('a disk that fills while a file is written', () => {
@@ -106,9 +114,7 @@ describe('a disk that fills while a file is written', () => {
     expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试' })
     expect(storedFiles()).toEqual([])
-    const d = db()
-    expect(d.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
-    d.close()
+    expect(await uploadRecords()).toBe(0)
   })
 })
 
@@ -117,7 +123,6 @@ describe('the sweep at start', () => {
     const dataDir = tempDir()
     const first = await startServer({ dataDir })
     const user = await createUser(dataDir, '13800000001')
-    await first.app.close()
 
     const dir = path.join(dataDir, 'uploads', '20260101')
     fs.mkdirSync(dir, { recursive: true })
@@ -138,21 +143,24 @@ describe('the sweep at start', () => {
       const at = new Date(Date.now() - age)
       fs.utimesSync(path.join(dir, file), at, at)
     }
-    const d = new Database(path.join(dataDir, 'tavelo.sqlite'))
-    d.prepare('UPDATE users SET pic = ? WHERE id = ?').run(`/uploads/20260101/${files.avatar}`, user.uid)
-    const item = d.prepare("INSERT INTO items (uid, mername, liftpic, addtime) VALUES (?, '王伟', ?, 0)")
-      .run(user.uid, `https://img.example.com/uploads/20260101/${files.liftPhoto}`)
-    d.prepare('INSERT INTO item_images (pid, type, filemp3, addtime) VALUES (?, 1, ?, 0)')
-      .run(item.lastInsertRowid, JSON.stringify([{ pic: `http://h/uploads/20260101/${files.voiceNote}`, time: 3 }]))
-    d.prepare('INSERT INTO banners (pic) VALUES (?)').run(`/uploads/20260101/${files.banner}`)
-    d.prepare("INSERT INTO uploads (path, kind, media_type, size, uid, created_at) VALUES (?, 'image', 'image/png', 1, '', 0)")
-      .run(`/uploads/20260101/${files.unnamedOld}`)
-    d.close()
+    const k = first.app.services.database.kysely
+    const uid = Number(user.uid)
+    await run(k, sql`UPDATE users SET pic = ${`/uploads/20260101/${files.avatar}`} WHERE id = ${uid}`)
+    const item = await value<number>(
+      k,
+      sql`INSERT INTO items (uid, mername, liftpic, addtime) VALUES (${uid}, '王伟', ${`https://img.example.com/uploads/20260101/${files.liftPhoto}`}, 0) RETURNING id`,
+    )
+    const notes = JSON.stringify([{ pic: `http://h/uploads/20260101/${files.voiceNote}`, time: 3 }])
+    await run(k, sql`INSERT INTO item_images (pid, type, filemp3, addtime) VALUES (${item}, 1, ${notes}, 0)`)
+    await run(k, sql`INSERT INTO banners (pic) VALUES (${`/uploads/20260101/${files.banner}`})`)
+    await run(
+      k,
+      sql`INSERT INTO uploads (path, kind, media_type, size, uid, created_at) VALUES (${`/uploads/20260101/${files.unnamedOld}`}, 'image', 'image/png', 1, '', 0)`,
+    )
+    await first.app.close()
 
     s = await startServer({ dataDir })
     expect(fs.readdirSync(dir).sort()).toEqual([files.avatar, files.liftPhoto, files.voiceNote, files.banner, files.unnamedNew].sort())
-    const after = db()
-    expect(after.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
-    after.close()
+    expect(await uploadRecords()).toBe(0)
   })
 })

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { all, sql } from '../../src/db/sql'
 import { sizeLimits } from '../../src/uploads/files'
 import { createUser } from '../accounts/fixtures'
 import { multipart, PNG, samples, signedAll, startServer, storedFile, type Part, type TestServer } from '../helpers'
@@ -36,12 +36,7 @@ const sendJson = (url: string, body: unknown) => postJsonAs(url, body, bearer(us
 const storedPath = /^\/uploads\/\d{8}\/[0-9a-f]{32}\.(\w+)$/
 
 function uploadRows() {
-  const db = new Database(path.join(s.dataDir, 'tavelo.sqlite'), { readonly: true })
-  try {
-    return db.prepare('SELECT path, kind, media_type, size, uid FROM uploads ORDER BY id').all() as Record<string, unknown>[]
-  } finally {
-    db.close()
-  }
+  return all<Record<string, unknown>>(s.app.services.database.kysely, sql`SELECT path, kind, media_type, size, uid FROM uploads ORDER BY id`)
 }
 
 async function fetchBack(sitePath: string) {
@@ -67,7 +62,7 @@ describe('/aloss/index', () => {
     expect(stored).not.toContain('evil')
     expect(fs.readFileSync(storedFile(s.dataDir, stored))).toEqual(PNG)
     expect(await fetchBack(stored)).toEqual({ status: 200, type: 'image/png', nosniff: 'nosniff', bytes: PNG })
-    expect(uploadRows().at(-1)).toEqual({ path: stored, kind: 'image', media_type: 'image/png', size: PNG.length, uid: user.uid })
+    expect((await uploadRows()).at(-1)).toEqual({ path: stored, kind: 'image', media_type: 'image/png', size: PNG.length, uid: user.uid })
   })
 
   it.each([
@@ -101,11 +96,11 @@ describe('/aloss/index', () => {
     ['two files', [{ name: 'image', data: PNG, filename: 'a.png' }, { name: 'image', data: PNG, filename: 'b.png' }], 413, '上传内容过多'],
     ['a uid that is not an id', [{ name: 'uid', data: '1 OR 1=1' }, { name: 'image', data: PNG, filename: 'a.png' }], 200, '用户ID格式错误'],
   ])('refuses %s', async (_name, parts, status, msg) => {
-    const before = uploadRows().length
+    const before = (await uploadRows()).length
     const res = await upload('/aloss/index', parts)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ code: 0, msg })
-    expect(uploadRows().length).toBe(before)
+    expect((await uploadRows()).length).toBe(before)
   })
 
   it.each([
@@ -172,7 +167,7 @@ describe('/aloss/uploadbases and /aloss/uploadbase', () => {
     expect(body).toMatchObject({ code: 1, msg: '上传成功' })
     expect(body.pic).toMatch(storedPath)
     expect((await fetchBack(body.pic)).bytes).toEqual(PNG)
-    expect(uploadRows().at(-1)).toMatchObject({ path: body.pic, uid: user.uid })
+    expect((await uploadRows()).at(-1)).toMatchObject({ path: body.pic, uid: user.uid })
   })
 
   it('refuses a data URL whose signature does not match', async () => {
@@ -243,7 +238,7 @@ describe('the user an upload is recorded for', () => {
     for (const [what, args] of cases) {
       const res = await send(...args())
       expect(res.json().code, what).toBe(1)
-      expect(uploadRows().at(-1)?.uid, what).toBe(user.uid)
+      expect((await uploadRows()).at(-1)?.uid, what).toBe(user.uid)
     }
   })
 
@@ -256,12 +251,12 @@ describe('the user an upload is recorded for', () => {
       ['neither', () => [null, {}], 401, '请先登录'],
     ]
     for (const [what, args, status, msg] of cases) {
-      const rows = uploadRows().length
+      const rows = (await uploadRows()).length
       const files = fs.readdirSync(path.join(s.dataDir, 'uploads'), { recursive: true }).length
       const res = await send(...args())
       expect(res.statusCode, what).toBe(status)
       expect(res.json(), what).toEqual({ code: 0, msg })
-      expect(uploadRows().length, what).toBe(rows)
+      expect((await uploadRows()).length, what).toBe(rows)
       expect(fs.readdirSync(path.join(s.dataDir, 'uploads'), { recursive: true }).length, what).toBe(files)
     }
   })
