@@ -46,7 +46,7 @@ const uploadRecords = (server: TestServer = s) => value<number>(server.app.servi
 describe('a session for every upload', () => {
   it.each(Object.keys(uploads))('%s refuses a request without a valid one and stores nothing', async (url) => {
     s = await startServer()
-    const blocked = await createUser(s.dataDir, '13800000009', { sta: 0 })
+    const blocked = await createUser(s, '13800000009', { sta: 0 })
     for (const [what, headers, status, msg] of [
       ['no session', {}, 401, '请先登录'],
       ['a token that is no session', bearer('x'.repeat(43)), 401, '请先登录'],
@@ -57,9 +57,10 @@ describe('a session for every upload', () => {
       expect(res.json(), what).toEqual({ code: 0, msg })
     }
     expect(storedFiles()).toEqual([])
-    const user = await createUser(s.dataDir, '13800000001')
+    const user = await createUser(s, '13800000001')
     expect(stored((await uploads[url](bearer(user.token))).json())).toBe(true)
-  })
+    // two password hashes and a start of the service: room for a busy machine
+  }, 20_000)
 })
 
 describe('each user\'s uploads', () => {
@@ -70,8 +71,8 @@ describe('each user\'s uploads', () => {
   ])('stop when $what is used up, for that user only', async ({ limits, msg, wait }) => {
     const clock = new FakeClock()
     s = await startServer({ limits, now: clock.now })
-    const user = await createUser(s.dataDir, '13800000001', { now: clock.now })
-    const other = await createUser(s.dataDir, '13800000002', { now: clock.now })
+    const user = await createUser(s, '13800000001', { now: clock.now })
+    const other = await createUser(s, '13800000002', { now: clock.now })
     const send = (token: string, url = '/aloss/index') => uploads[url](bearer(token)).then((r) => r.json())
 
     expect(await send(user.token)).toMatchObject({ code: 1 })
@@ -100,7 +101,7 @@ describe('each user\'s uploads', () => {
 describe('a disk that fills while a file is written', () => {
   it('leaves neither a half file nor a row', async () => {
     s = await startServer()
-    const user = await createUser(s.dataDir, '13800000001')
+    const user = await createUser(s, '13800000001')
     const open = fs.promises.open
     vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
       const handle = await open(...args)
@@ -122,7 +123,7 @@ describe('the sweep at start', () => {
   it('removes the files no row names that are older than a day, and keeps the rest', async () => {
     const dataDir = tempDir()
     const first = await startServer({ dataDir })
-    const user = await createUser(dataDir, '13800000001')
+    const user = await createUser(first, '13800000001')
 
     const dir = path.join(dataDir, 'uploads', '20260101')
     fs.mkdirSync(dir, { recursive: true })

@@ -70,7 +70,7 @@ const localFiles = (dataDir: string) => {
 describe('files on an object store', () => {
   it('stores a photo and a recording there and serves them back through the service', async () => {
     s = await startServer({ objectStore: settings })
-    const me = await createUser(s.dataDir, '13800000001')
+    const me = await createUser(s, '13800000001')
     const photo = (await upload(me.token, '/aloss/index', 'image', PNG, 'a.png')) as { code: number; data: string[] }
     const recording = (await upload(me.token, '/aloss/uploadyp', 'file', samples.mp3Id3, 'a.mp3')) as { code: number; pic: string }
     expect([photo.code, recording.code]).toEqual([1, 1])
@@ -102,7 +102,7 @@ describe('files on an object store', () => {
 
   it('answers with a presigned link when so set', async () => {
     s = await startServer({ objectStore: { ...settings, signedLinks: true } })
-    const me = await createUser(s.dataDir, '13800000001')
+    const me = await createUser(s, '13800000001')
     const photo = (await upload(me.token, '/aloss/index', 'image', PNG, 'a.png')) as { data: string[] }
     const res = await s.app.inject({ method: 'GET', url: photo.data[0]! })
     expect(res.statusCode).toBe(302)
@@ -117,7 +117,7 @@ describe('files on an object store', () => {
     const clock = new FakeClock(Date.now())
     const dataDir = tempDir()
     s = await startServer({ dataDir, objectStore: settings, now: clock.now })
-    const me = await createUser(dataDir, '13800000001', { now: clock.now })
+    const me = await createUser(s, '13800000001', { now: clock.now })
     const kept = (await upload(me.token, '/aloss/index', 'image', PNG, 'a.png')) as { data: string[] }
     const dropped = (await upload(me.token, '/aloss/index', 'image', PNG, 'b.png')) as { data: string[] }
     expect((await setAvatar(me, kept.data[0]!)).json()).toMatchObject({ code: 1 })

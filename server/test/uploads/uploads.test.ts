@@ -13,8 +13,8 @@ let other: { uid: string; token: string }
 beforeAll(async () => {
   // the rate per minute has tests of its own; these upload far more than a user would
   s = await startServer({ limits: { uploadsPerUserMinute: 10_000 } })
-  user = await createUser(s.dataDir, '13800000001')
-  other = await createUser(s.dataDir, '13800000002')
+  user = await createUser(s, '13800000001')
+  other = await createUser(s, '13800000002')
 })
 afterAll(() => s.close())
 
