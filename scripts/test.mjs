@@ -19,6 +19,8 @@ const onPostgres = [
   'test/wallet/',
   'test/agent/',
   'test/friends/',
+  'test/uploads/',
+  'test/copy/',
   // accounts, sessions, caps and the share pages; the rest of their folders join with the uploads
   ...['accounts.test.ts', 'code-limits.test.ts', 'code-secret.test.ts', 'sessions.test.ts'].map((file) => `test/accounts/${file}`),
   'test/share/invitation.test.ts',

@@ -1,36 +1,40 @@
 // Account administration on the service's database, for operators:
 //   npm run admin -- block <phone> | unblock <phone> | delete <phone> | list
-// and each domain's own commands (wallet/admin.ts, agent/admin.ts, content/admin.ts), dispatched
-// from here.
-// It works on the database in DATA_DIR, resolved as the service resolves it, and may run while
-// the service is up: a blocked account's app sees it at its next account poll.
+// each domain's own commands (wallet/admin.ts, agent/admin.ts, content/admin.ts), dispatched
+// from here, and the move of an embedded database to PostgreSQL (copyToPostgres.ts).
+// It works on the database the service's settings name (DATABASE_URL, else the file in
+// DATA_DIR), resolved as the service resolves them, and may run while the service is up: a
+// blocked account's app sees it at its next account poll.
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { configFromEnv, type ServerConfig } from './config'
 import { createAccountStore } from './accounts/store'
-import { openDatabase } from './db/index'
-import { sqliteDatabase, type Database } from './db/sql'
+import { connectDatabase } from './db/index'
+import type { Database } from './db/sql'
 import { phonePattern } from './accounts/rules'
 import { agentUsage, runAgentAdmin } from './agent/admin'
 import { contentUsage, runContentAdmin } from './content/admin'
 import { runWalletAdmin, walletUsage, type AdminContext } from './wallet/admin'
+import { copyUsage, runCopyCommand } from './copyToPostgres'
 
 /** Where the service keeps its data, as its settings say. */
-export type AdminSettings = Pick<ServerConfig, 'dataDir'>
+export type AdminSettings = Pick<ServerConfig, 'dataDir' | 'database' | 'objectStore'>
 
 /** Opens (creating and migrating when needed) the database the service with these settings uses. */
-export async function openServiceDatabase(settings: AdminSettings): Promise<Database> {
-  return sqliteDatabase(openDatabase(settings.dataDir))
+export function openServiceDatabase(settings: AdminSettings): Promise<Database> {
+  return connectDatabase({ dataDir: settings.dataDir, postgres: settings.database })
 }
 
 export const usage = `usage: npm run admin -- <command>
+  help              this list
   block <phone>     block the account (its app logs out at the next account poll)
   unblock <phone>   allow the account again
   delete <phone>    mark the account deleted
   list              list every account
 ${walletUsage}
 ${agentUsage}
-${contentUsage}`
+${contentUsage}
+${copyUsage}`
 
 const domainCommands = [runWalletAdmin, runAgentAdmin, runContentAdmin]
 
@@ -44,6 +48,15 @@ export async function runAdmin(
   err: (line: string) => void,
 ): Promise<number> {
   const settings = typeof where === 'string' ? { dataDir: where } : where
+  if (args.length === 1 && args[0] === 'help') {
+    out(usage)
+    return 0
+  }
+  if (args[0] === 'copy-to-postgres') {
+    const status = await runCopyCommand(args.slice(1), settings, out, err)
+    if (status === 2) err(usage)
+    return status
+  }
   // opened only for a command that needs it, so a usage fault touches nothing
   let database: Database | undefined
   const open = async (): Promise<AdminContext> => {

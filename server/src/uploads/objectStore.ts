@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream'
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadObjectCommand,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
@@ -91,6 +92,17 @@ export class ObjectStore implements FileStore {
     } catch (error) {
       if (missing(error)) return null
       if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 416) return { unsatisfiable: true }
+      throw error
+    }
+  }
+
+  /** The size of the stored object, or null when there is none under the key. */
+  async sizeOf(key: string): Promise<number | null> {
+    try {
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }))
+      return head.ContentLength ?? null
+    } catch (error) {
+      if (missing(error)) return null
       throw error
     }
   }

@@ -160,8 +160,11 @@ describe('the sweep at start', () => {
     )
     await first.app.close()
 
-    s = await startServer({ dataDir })
+    // the same database again (on PostgreSQL, the first one's schema, which it drops at the end)
+    s = await startServer({ dataDir, database: first.database })
     expect(fs.readdirSync(dir).sort()).toEqual([files.avatar, files.liftPhoto, files.voiceNote, files.banner, files.unnamedNew].sort())
     expect(await uploadRecords()).toBe(0)
+    await s.app.close()
+    s = first
   })
 })

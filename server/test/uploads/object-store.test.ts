@@ -3,42 +3,23 @@
 // ask the store.
 import fs from 'node:fs'
 import path from 'node:path'
-import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
-import S3rver from '@20minutes/s3rver'
+import { GetObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { ObjectStoreSettings } from '../../src/uploads/objectStore'
 import { createUser, FakeClock } from '../accounts/fixtures'
 import { multipart, PNG, samples, sign, startServer, tempDir, type TestServer } from '../helpers'
+import { localS3, type LocalS3 } from './localS3'
 
 const BUCKET = 'tavelo-test'
-let s3: S3rver
-let s3Dir: string
+let s3: LocalS3
 let settings: ObjectStoreSettings
 let client: S3Client
 
 beforeAll(async () => {
-  s3Dir = tempDir('tavelo-s3-')
-  s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: s3Dir, configureBuckets: [{ name: BUCKET }] })
-  const { port } = (await s3.run()) as { port: number }
-  settings = {
-    bucket: BUCKET,
-    endpoint: `http://127.0.0.1:${port}`,
-    region: 'us-east-1',
-    // the local server's own fixed keys
-    accessKeyId: 'S3RVER',
-    secretAccessKey: 'S3RVER',
-    forcePathStyle: true,
-    prefix: 'uploads/',
-    signedLinks: false,
-    linkTtlS: 600,
-  }
-  client = new S3Client({ region: 'us-east-1', endpoint: settings.endpoint, forcePathStyle: true, credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } })
+  s3 = await localS3(BUCKET)
+  ;({ settings, client } = s3)
 })
-afterAll(async () => {
-  client.destroy()
-  await s3.close()
-  fs.rmSync(s3Dir, { recursive: true, force: true })
-})
+afterAll(() => s3.close())
 
 let s: TestServer
 afterEach(() => s.close())
@@ -125,10 +106,14 @@ describe('files on an object store', () => {
     await client.send(new PutObjectCommand({ Bucket: BUCKET, Key: 'other/x.png', Body: PNG }))
     await s.app.close()
     clock.advance(2 * 24 * 3600_000)
-    s = await startServer({ dataDir, objectStore: settings, now: clock.now })
+    const first = s
+    s = await startServer({ dataDir, objectStore: settings, now: clock.now, database: first.database })
     expect(await objectBytes(kept.data[0]!.slice(1))).toEqual(PNG)
     await expect(objectBytes(dropped.data[0]!.slice(1))).rejects.toThrow()
     expect(await objectBytes('other/x.png')).toEqual(PNG)
+    // the first one closes last: on PostgreSQL its schema is the one both used
+    await s.app.close()
+    s = first
   })
 
   it('is ready while the store answers, and not while it does not', async () => {

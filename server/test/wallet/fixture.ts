@@ -6,8 +6,6 @@ import { itemsWorld, signedPairs, type ItemsWorld, type TestUser } from '../item
 import type { ServerConfig } from '../../src/config'
 import fs from 'node:fs'
 import { runAdmin } from '../../src/admin'
-import { runAgentAdmin } from '../../src/agent/admin'
-import { runWalletAdmin } from '../../src/wallet/admin'
 import { all, run, sql, value, type RawBuilder } from '../../src/db/sql'
 
 export type Reply = { statusCode: number; json: any }
@@ -83,13 +81,9 @@ export async function operator(w: ItemsWorld, ...args: string[]): Promise<{ stat
   const out: string[] = []
   const err: string[] = []
   const say = (to: string[]) => (line: string) => void to.push(line)
-  // on SQLite the command opens the folder's file itself, beside the service's connection
-  if (!w.server.database) return { status: await runAdmin(args, w.server.dataDir, say(out), say(err)), out, err }
-  // on PostgreSQL it is given the service's own database
-  const { services } = w.server.app
-  const open = () => ({ database: services.database, db: services.db, dataDir: w.server.dataDir, out: say(out), err: say(err) })
-  const status = (await runWalletAdmin(args, open)) ?? (await runAgentAdmin(args, open))
-  if (status === null) throw new Error(`not a wallet or agent command: ${args.join(' ')}`)
+  // the service's settings: on SQLite the folder's file, opened beside the service's connection;
+  // on PostgreSQL the service's schema
+  const status = await runAdmin(args, { dataDir: w.server.dataDir, database: w.server.database }, say(out), say(err))
   return { status, out, err }
 }
 
