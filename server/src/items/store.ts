@@ -166,9 +166,9 @@ const seconds = (value: number) => sql`CAST(${value} AS BIGINT)`
 const or = (parts: RawBuilder<unknown>[]) => sql.join(parts, sql` OR `)
 
 // LIKE of the embedded engine ignores the case of ASCII letters, and only theirs; PostgreSQL's
-// is exact. There the ASCII letters of both sides are lowered to the same effect; the ILIKE in
-// front of it finds a superset (it folds every letter) that the trigram index on the name can
-// serve, and the exact test then decides.
+// is exact. There a search without ASCII letters is the same LIKE; one with them lowers the
+// ASCII letters of both sides to the same effect, behind an ILIKE that finds a superset (it
+// folds every letter). Both forms can use the trigram index on the name.
 const UPPER_ASCII = sql.raw("'ABCDEFGHIJKLMNOPQRSTUVWXYZ'")
 const LOWER_ASCII = sql.raw("'abcdefghijklmnopqrstuvwxyz'")
 
@@ -184,7 +184,9 @@ export function createItemStore(database: Database, now: () => number = () => Ma
     const name = col(t, 'mername')
     return dialectSql(database, {
       sqlite: sql`${name} LIKE ${pattern} ESCAPE '\\'`,
-      postgres: sql`(${name} ILIKE ${pattern} ESCAPE '\\' AND translate(${name}, ${UPPER_ASCII}, ${LOWER_ASCII}) LIKE translate(${pattern}, ${UPPER_ASCII}, ${LOWER_ASCII}) ESCAPE '\\')`,
+      postgres: /[A-Za-z]/.test(pattern)
+        ? sql`(${name} ILIKE ${pattern} ESCAPE '\\' AND translate(${name}, ${UPPER_ASCII}, ${LOWER_ASCII}) LIKE translate(${pattern}, ${UPPER_ASCII}, ${LOWER_ASCII}) ESCAPE '\\')`
+        : sql`${name} LIKE ${pattern} ESCAPE '\\'`,
     })
   }
 
@@ -216,17 +218,19 @@ export function createItemStore(database: Database, now: () => number = () => Ma
     const where = (arm: RawBuilder<unknown>) => sql`deleted = 0 AND ${arm}${filterSql(f, '')}`
     const columns = sql.raw(listColumns.join(', '))
     return {
-      // each arm stops at the page's end, so each walks its index only that far and the arms are
-      // merged (under one LIMIT alone, PostgreSQL sorts every match of the union first)
-      page: (limit: number, offset: number) =>
-        withPhotoCount(
-          sql`${sql.join(
-            arms(f.user).map(
-              (arm, i) => sql`SELECT * FROM (SELECT ${columns} FROM items WHERE ${where(arm)} ORDER BY addtime DESC, id DESC LIMIT ${limit + offset}) ${sql.raw(`arm${i}`)}`,
-            ),
-            sql` UNION ALL `,
-          )} ORDER BY addtime DESC, id DESC LIMIT ${limit} OFFSET ${offset}`,
-        ),
+      page: (limit: number, offset: number) => {
+        // the embedded engine merges the arms' index walks by itself (stopping each arm there
+        // costs it more); PostgreSQL sorts every match of the union unless each arm stops at the
+        // page's end
+        const arm = (condition: RawBuilder<unknown>, i: number) => {
+          const rows = sql`SELECT ${columns} FROM items WHERE ${where(condition)}`
+          return dialectSql(database, {
+            sqlite: rows,
+            postgres: sql`SELECT * FROM (${rows} ORDER BY addtime DESC, id DESC LIMIT ${limit + offset}) ${sql.raw(`arm${i}`)}`,
+          })
+        }
+        return withPhotoCount(sql`${sql.join(arms(f.user).map(arm), sql` UNION ALL `)} ORDER BY addtime DESC, id DESC LIMIT ${limit} OFFSET ${offset}`)
+      },
       count: sql`SELECT ${sql.join(arms(f.user).map((arm) => sql`(SELECT COUNT(*) FROM items WHERE ${where(arm)})`), sql` + `)} AS n`,
     }
   }
