@@ -130,5 +130,6 @@ describe('the team road', () => {
     } finally {
       await first.context.close()
     }
-  })
+    // two phones and some forty steps: room for a loaded machine
+  }, 120_000)
 })
