@@ -1,23 +1,22 @@
 // The item list's two aids: the per-user counts kept by triggers, and the name index. Both must
 // give exactly what reading the user's rows gives, after any kind of write to the items.
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate } from '../../src/db/index'
+import { migrateDatabase } from '../../src/db/index'
 import { migrations } from '../../src/db/migrations'
-import { all, run, sql, sqliteDatabase, transaction, value, type Database as Db, type Executor } from '../../src/db/sql'
+import { all, run, sql, transaction, value, type Database as Db, type Executor } from '../../src/db/sql'
 import { createItemStore, ITEM_PAGE_SIZE, NAME_INDEX_FROM, type ListFilter } from '../../src/items/store'
-import { startServer, type TestServer } from '../helpers'
+import { testDatabase } from '../helpers'
 
-const servers: TestServer[] = []
+const opened: Db[] = []
 afterAll(async () => {
-  for (const s of servers) await s.close()
+  for (const d of opened) await d.close()
 })
 
-/** A fresh database of the engine the service runs on. */
-async function freshDb(): Promise<Db> {
-  const server = await startServer()
-  servers.push(server)
-  return server.app.services.database
+/** A fresh database of the engine the tests run on, migrated, or `empty`. */
+async function freshDb(options: { empty?: boolean } = {}): Promise<Db> {
+  const database = await testDatabase(options)
+  opened.push(database)
+  return database
 }
 
 async function addUsers(db: Executor, n: number): Promise<number[]> {
@@ -258,16 +257,15 @@ describe('a list large enough for the index to be asked', () => {
 
 describe('a database from before the counts and the index', () => {
   it('gets both filled from the items it holds', async () => {
-    const file = new Database(':memory:')
-    const database = sqliteDatabase(file)
+    const database = await freshDb({ empty: true })
     const db = database.kysely
-    migrate(file, migrations.filter((m) => m.id <= 3))
+    await migrateDatabase(database, migrations.filter((m) => m.id <= 3))
     const [owner, member] = await addUsers(db, 2)
     await rawItem(db, { uid: owner, mername: '王伟', status: 2, mea: member })
     await rawItem(db, { uid: owner, mername: 'Wang Lei', status: 4, mea: member, des: member })
     await rawItem(db, { uid: owner, mername: '王五', deleted: 1 })
     await rawItem(db, { uid: member, mername: '赵六', status: 9 })
-    migrate(file)
+    await migrateDatabase(database)
     expect(await keptCounts(db)).toEqual(await countsFromRows(db))
     const always = createItemStore(database, undefined, { nameIndex: 'always' })
     const never = createItemStore(database, undefined, { nameIndex: 'never' })
@@ -278,6 +276,5 @@ describe('a database from before the counts and the index', () => {
       }
     }
     expect((await always.items.list(list({ user: member, name: '王' }))).rows.map((r) => r.mername)).toEqual(['王伟'])
-    await database.close()
   })
 })
