@@ -27,6 +27,15 @@ const onPostgres = [
   ...['compression', 'connections', 'contract', 'health', 'json-depth', 'proxy', 'security-headers', 'signature', 'window-counts'].map(
     (name) => `test/core/${name}.test.ts`,
   ),
+  // the item and content tests that store or read no uploaded file
+  'test/items/access.test.ts',
+  'test/items/geocode.test.ts',
+  'test/items/list-index.test.ts',
+  'test/items/list.test.ts',
+  'test/items/listitem.test.ts',
+  'test/items/status-table.test.ts',
+  'test/items/status.test.ts',
+  'test/content/home.test.ts',
 ]
 
 const LOCAL_POSTGRES = 'postgres://tavelo:tavelo@127.0.0.1:5432/tavelo_test'
