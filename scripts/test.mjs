@@ -27,12 +27,15 @@ const onPostgres = [
   ...['compression', 'connections', 'contract', 'health', 'json-depth', 'proxy', 'security-headers', 'signature', 'window-counts'].map(
     (name) => `test/core/${name}.test.ts`,
   ),
-  // the item and content tests that store or read no uploaded file
+  // the item and content tests but the editor page's (PostgreSQL keeps no NUL in a text) and the
+  // operator's content commands (run on the data folder's file)
   'test/items/access.test.ts',
+  'test/items/detail.test.ts',
   'test/items/geocode.test.ts',
   'test/items/list-index.test.ts',
   'test/items/list.test.ts',
   'test/items/listitem.test.ts',
+  'test/items/photos.test.ts',
   'test/items/status-table.test.ts',
   'test/items/status.test.ts',
   'test/content/home.test.ts',
