@@ -36,6 +36,7 @@ async function onServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> 
 }
 
 let extensionReady: Promise<void> | undefined
+const STALE_SCHEMA_S = 6 * 3600
 
 /**
  * The extensions the schema uses, created once in public: created by a migration inside a test
@@ -47,6 +48,12 @@ function ensureExtensions(): Promise<void> {
     await client.query('BEGIN')
     await client.query('SELECT pg_advisory_xact_lock(730418)')
     await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public')
+    // schemas of runs that ended without closing their services: no test lives for hours
+    const stale = await client.query<{ name: string }>(
+      `SELECT nspname AS name FROM pg_namespace WHERE nspname ~ '^test_[0-9]+_[0-9a-f]+$' AND split_part(nspname, '_', 2)::bigint BETWEEN 1000000000 AND $1`,
+      [Math.floor(Date.now() / 1000) - STALE_SCHEMA_S],
+    )
+    for (const { name } of stale.rows) await client.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`)
     await client.query('COMMIT')
   })
   return extensionReady
@@ -63,7 +70,8 @@ export interface TestSchema {
 export async function freshSchema(): Promise<TestSchema> {
   if (!testDatabaseUrl) throw new Error('TAVELO_TEST_DATABASE_URL is not set')
   await ensureExtensions()
-  const schema = `test_${process.pid}_${randomBytes(6).toString('hex')}`
+  // the start time in the name lets a later run drop what a killed one left behind
+  const schema = `test_${Math.floor(Date.now() / 1000)}_${randomBytes(6).toString('hex')}`
   await onServer((client) => client.query(`CREATE SCHEMA ${schema}`))
   return {
     settings: { url: testDatabaseUrl, schema, poolSize: 4 },
