@@ -1,11 +1,9 @@
 // The probes a reverse proxy asks, and a stop that lets the requests already in flight finish.
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
-import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { repoRoot } from '../../src/config'
-import { APP_KEY, sign, startServer, tempDir, type TestServer } from '../helpers'
+import { sign, startServer, tempDir, type TestServer } from '../helpers'
+import { killAll, startInstance, type Instance } from '../instances/processes'
 
 describe('health and readiness', () => {
   let s: TestServer
@@ -36,29 +34,18 @@ describe('health and readiness', () => {
 })
 
 describe('stopping on SIGTERM', () => {
-  let child: ChildProcess | undefined
+  let service: Instance | undefined
   let dataDir = ''
-  afterEach(() => {
-    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+  afterEach(async () => {
+    await killAll()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
   /** `npm run start -w server`'s own entry, on a free port. */
-  function startService(): Promise<number> {
+  async function startService(): Promise<number> {
     dataDir = tempDir()
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, TAVELO_APP_KEY: APP_KEY, TAVELO_APP_DIST: path.join(dataDir, 'no-app'), TAVELO_LOG: '0' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    return new Promise((resolve, reject) => {
-      let out = ''
-      child!.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString()
-        const m = /Tavelo service on http:\/\/127\.0\.0\.1:(\d+)/.exec(out)
-        if (m) resolve(Number(m[1]))
-      })
-      child!.once('exit', (code) => reject(new Error(`the service exited (${code}) before it listened`)))
-    })
+    service = await startInstance({ DATA_DIR: dataDir, TAVELO_LOG: '0' })
+    return service.port
   }
 
   const connects = (port: number) =>
@@ -83,8 +70,7 @@ describe('stopping on SIGTERM', () => {
       `POST /api/index HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nExpect: 100-continue\r\n\r\n`,
     )
     await expect.poll(() => answer, { timeout: 20_000 }).toContain('100 Continue')
-    const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)))
-    child!.kill('SIGTERM')
+    const exited = service!.stop()
     await expect.poll(() => connects(port), { timeout: 20_000 }).toBe(false)
     socket.write(body)
     await closed
