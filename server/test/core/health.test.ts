@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { sign, startServer, tempDir, type TestServer } from '../helpers'
-import { killAll, startInstance, type Instance } from '../instances/processes'
+import { accepts, killAll, startInstance, type Instance } from '../instances/processes'
 
 describe('health and readiness', () => {
   let s: TestServer
@@ -48,16 +48,6 @@ describe('stopping on SIGTERM', () => {
     return service.port
   }
 
-  const connects = (port: number) =>
-    new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1')
-      socket.once('connect', () => {
-        socket.destroy()
-        resolve(true)
-      })
-      socket.once('error', () => resolve(false))
-    })
-
   it('refuses new connections, answers the request in flight, then exits', async () => {
     const port = await startService()
     const body = JSON.stringify({ uid: '', pwd: sign(['uid=']) })
@@ -71,7 +61,7 @@ describe('stopping on SIGTERM', () => {
     )
     await expect.poll(() => answer, { timeout: 20_000 }).toContain('100 Continue')
     const exited = service!.stop()
-    await expect.poll(() => connects(port), { timeout: 20_000 }).toBe(false)
+    await expect.poll(() => accepts(port), { timeout: 20_000 }).toBe(false)
     socket.write(body)
     await closed
     expect(answer).toMatch(/\r\n\r\nHTTP\/1\.1 200 OK\r\n/)
