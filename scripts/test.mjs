@@ -21,6 +21,7 @@ const onPostgres = [
   'test/friends/',
   'test/uploads/',
   'test/copy/',
+  'test/instances/',
   // accounts, sessions, caps and the share pages; the rest of their folders join with the uploads
   ...['accounts.test.ts', 'code-limits.test.ts', 'code-secret.test.ts', 'sessions.test.ts'].map((file) => `test/accounts/${file}`),
   'test/share/invitation.test.ts',
