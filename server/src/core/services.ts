@@ -3,7 +3,6 @@
 // declare it as their dependency, so a route can never run without its services.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import fp from 'fastify-plugin'
-import { noEmbeddedConnection, type Db } from '../db/index'
 import type { Database } from '../db/sql'
 import { defaults, type ServerConfig } from '../config'
 import { loadCodeSecret } from '../accounts/codeSecret'
@@ -24,8 +23,6 @@ export interface Services {
   config: ServerConfig
   /** the database every process serving this address shares; state of any request lives here */
   database: Database
-  /** the embedded connection itself, for the stores not yet on the query layer */
-  db: Db
   /**
    * Counts per key in fixed windows of `windowMs`, under `scope` (one name per limit), shared
    * by every process on the database.
@@ -54,7 +51,6 @@ export interface Services {
 }
 
 export function createServices(database: Database, config: ServerConfig): Services {
-  const db = database.sqlite ?? noEmbeddedConnection()
   const now = config.now ?? Date.now
   const limits = resolveLimits(config.limits)
   const seconds = () => Math.floor(now() / 1000)
@@ -64,7 +60,6 @@ export function createServices(database: Database, config: ServerConfig): Servic
   return {
     config,
     database,
-    db,
     windowCounts,
     now,
     accounts,

@@ -79,29 +79,6 @@ export async function connectDatabase(settings: DatabaseSettings): Promise<Query
   return database
 }
 
-/**
- * Stands in for the embedded connection where there is none (on PostgreSQL), for the stores
- * that still prepare their statements on it: building them passes, any statement they run
- * fails with a plain message.
- */
-export function noEmbeddedConnection(): Db {
-  const refuse = () => {
-    throw new Error('this store does not run on PostgreSQL yet')
-  }
-  const statement: unknown = new Proxy(refuse, {
-    get: (_target, name) => (['run', 'get', 'all', 'iterate'].includes(String(name)) ? refuse : () => statement),
-  })
-  return new Proxy({} as Db, {
-    get: (_target, name) => {
-      if (name === 'prepare') return () => statement
-      // the wrapped function, and its .immediate() and kin
-      if (name === 'transaction') return () => new Proxy(refuse, { get: () => refuse })
-      if (name === 'open') return false
-      return refuse
-    },
-  })
-}
-
 /** Brings an open database of either engine up to date; the ids of the migrations applied. */
 export async function migrateDatabase(database: QueryDatabase, migrations: readonly Migration[] = allMigrations, now: () => number = Date.now): Promise<number[]> {
   if (database.sqlite) return migrate(database.sqlite, migrations, now)
