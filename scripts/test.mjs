@@ -15,31 +15,23 @@ const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'))
 // The service test folders (under server/) whose stores run on PostgreSQL: each domain joins
 // when its tests pass there.
 const onPostgres = [
-  'test/db/',
-  'test/wallet/',
   'test/agent/',
-  'test/friends/',
-  'test/uploads/',
   'test/copy/',
+  'test/core/',
+  'test/db/',
+  'test/friends/',
   'test/instances/',
-  // accounts, sessions, caps and the share pages; the rest of their folders join with the uploads
-  ...['accounts.test.ts', 'code-limits.test.ts', 'code-secret.test.ts', 'sessions.test.ts'].map((file) => `test/accounts/${file}`),
-  'test/share/invitation.test.ts',
-  ...['compression', 'connections', 'contract', 'health', 'json-depth', 'proxy', 'security-headers', 'signature', 'window-counts'].map(
-    (name) => `test/core/${name}.test.ts`,
-  ),
-  // the item and content tests but the editor page's (PostgreSQL keeps no NUL in a text) and the
-  // operator's content commands (run on the data folder's file)
-  'test/items/access.test.ts',
-  'test/items/detail.test.ts',
-  'test/items/geocode.test.ts',
-  'test/items/list-index.test.ts',
-  'test/items/list.test.ts',
-  'test/items/listitem.test.ts',
-  'test/items/photos.test.ts',
-  'test/items/status-table.test.ts',
-  'test/items/status.test.ts',
+  'test/share/',
+  'test/uploads/',
+  'test/wallet/',
+  'test/config.test.ts',
+  'test/static.test.ts',
+  // the operator's account and content commands are tested on the data folder's own file; a
+  // store's failure is made by closing that file; the editor page's test keeps a NUL in a text,
+  // which PostgreSQL's texts cannot hold
+  ...['accounts', 'changes', 'code-limits', 'code-secret', 'deletion', 'sessions'].map((name) => `test/accounts/${name}.test.ts`),
   'test/content/home.test.ts',
+  ...['access', 'detail', 'geocode', 'list-index', 'list', 'listitem', 'photos', 'status-table', 'status'].map((name) => `test/items/${name}.test.ts`),
 ]
 
 const LOCAL_POSTGRES = 'postgres://tavelo:tavelo@127.0.0.1:5432/tavelo_test'
