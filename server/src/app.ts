@@ -117,6 +117,8 @@ export function buildServer(config: ServerConfig): FastifyInstance {
   // loads; Fastify waits for it, so the first request finds the schema up to date
   app.register(
     fp(async (instance) => {
+      // the data folder holds the keys and the stored files on either engine, not only SQLite's file
+      fs.mkdirSync(config.dataDir, { recursive: true })
       const database = await connectDatabase({ dataDir: config.dataDir, postgres: config.database, now: config.now })
       try {
         services = createServices(database, config)

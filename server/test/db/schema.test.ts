@@ -1,11 +1,13 @@
 // The schema on the engine the tests run on (SQLite, or PostgreSQL with TAVELO_TEST_DATABASE_URL):
 // both forms of every migration apply from empty and keep the same rules.
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateDatabase } from '../../src/db/index'
 import { migrations, type Migration } from '../../src/db/migrations'
 import { migratePostgres, postgresDatabase } from '../../src/db/postgres'
 import { all, isCheckViolation, one, run, sql, value, type Database } from '../../src/db/sql'
-import { freshSchema, onPostgres, startServer, testDatabase, type TestSchema } from '../helpers'
+import { freshSchema, onPostgres, startServer, tempDir, testDatabase, type TestSchema } from '../helpers'
 
 const open: Database[] = []
 const schemas: TestSchema[] = []
@@ -221,6 +223,17 @@ describe(`the service on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
       }
     } finally {
       await first.close()
+    }
+  })
+
+  it('starts on a data folder that does not exist yet, making it for its keys and files', async () => {
+    const parent = tempDir()
+    const s = await startServer({ dataDir: path.join(parent, 'new', 'data') })
+    try {
+      expect((await s.app.inject({ method: 'GET', url: '/readyz' })).json()).toEqual({ status: 'ready' })
+    } finally {
+      await s.close()
+      fs.rmSync(parent, { recursive: true, force: true })
     }
   })
 
