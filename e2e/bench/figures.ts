@@ -1,10 +1,14 @@
 // What the browser benchmarks share: the summary of a series of timings, the service
 // agreement a fresh phone profile is asked to accept on the home screen, and a user made in the
-// service's data before it starts.
-import type { Page } from 'playwright-core'
+// service's data before it starts, and the built app on a fresh service logged in as that user.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { BrowserContext, Page } from 'playwright-core'
 import { createAccountStore, hashPassword } from '../../server/src/accounts/store'
 import { openDatabase } from '../../server/src/db/index'
 import { sqliteDatabase } from '../../server/src/db/sql'
+import { appDist, buildApp, canSkipBuild, launchBrowser, newPhoneContext, startService } from '../harness'
 import type { ServiceSession } from '../service'
 
 /** Runs a benchmark's `main` as the whole process: exit 0 when it ends, 1 with its message when it fails. */
@@ -49,5 +53,50 @@ export async function benchUser(dataDir: string, phone = '13800000001'): Promise
     return { uid: String(id), token: await accounts.sessions.open(id) }
   } finally {
     db.close()
+  }
+}
+
+export interface BenchApp {
+  baseURL: string
+  session: ServiceSession
+  context: BrowserContext
+  /** the app, on its home screen with the service agreement accepted, logged in as the bench user */
+  page: Page
+  /** what the page threw, for the benchmark to refuse figures of a broken run */
+  errors: string[]
+}
+
+/**
+ * The built app on a fresh service and data folder, in a phone-sized Chromium, logged in as the
+ * bench user; `prepare` adds to the context before the page opens. Everything goes when `work` ends.
+ */
+export async function withBenchApp(name: string, work: (app: BenchApp) => Promise<void>, prepare?: (context: BrowserContext) => Promise<unknown>): Promise<void> {
+  if (!canSkipBuild()) buildApp()
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavelo-bench-${name}-`))
+  const session = await benchUser(dataDir)
+  const service = await startService(appDist, { dataDir })
+  const browser = await launchBrowser()
+  try {
+    const { baseURL } = service
+    const context = await newPhoneContext(browser, baseURL)
+    await context.addInitScript(({ uid, token }) => {
+      // (about:blank, between two starts of the app, has no storage)
+      if (location.protocol === 'about:') return
+      if (!localStorage.getItem('uid')) {
+        localStorage.setItem('uid', uid)
+        localStorage.setItem('token', token)
+      }
+    }, session)
+    await prepare?.(context)
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await page.goto('/')
+    await acceptPrivacyIfShown(page)
+    await work({ baseURL, session, context, page, errors })
+  } finally {
+    await browser.close()
+    await service.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -3,15 +3,11 @@
 // text labels, to the editor page in the host's web view showing the photo with every line and
 // label. Measured in the pages themselves, several times, going back to the list in between.
 // Run: npx tsx e2e/bench/photo-open.ts
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { SWATCHES } from '../../app/hybrid/html/canvas/api'
-import { appDist, buildApp, canSkipBuild, launchBrowser, newPhoneContext, startService } from '../harness'
 import { EDITOR_ROUTE, PHOTOS_ROUTE, editorFrame, editorIframe, photoTiles, roomPhoto } from '../measuring'
 import { callService, measuredPhoto } from '../service'
-import { acceptPrivacyIfShown, benchUser, summary as summaryOf, runBench } from './figures'
+import { summary as summaryOf, runBench, withBenchApp } from './figures'
 
 const summary = (values: number[]) => summaryOf(values, 0)
 
@@ -111,30 +107,9 @@ async function waitForRoute(page: Page, route: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (!canSkipBuild()) buildApp()
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-open-'))
-  const session = await benchUser(dataDir)
-  const service = await startService(appDist, { dataDir })
-  const browser = await launchBrowser()
-  try {
-    const { baseURL } = service
-    const context = await newPhoneContext(browser, baseURL)
-    await context.addInitScript(
-      ({ uid, token }) => {
-        if (!localStorage.getItem('uid')) {
-          localStorage.setItem('uid', uid)
-          localStorage.setItem('token', token)
-        }
-      },
-      session,
-    )
-    await context.addInitScript(watchEditor, { lines: LINES, labels: LABELS })
-    const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (error) => errors.push(error.message))
-
-    await page.goto('/')
-    await acceptPrivacyIfShown(page)
+  await withBenchApp(
+    'open',
+    async ({ baseURL, session, context, page, errors }) => {
     const photo = await roomPhoto(page, PHOTO.width, PHOTO.height)
     const item = await callService(baseURL, '/api/additem', { uid: session.uid, mername: '测速', merphone: '13500000000', ress: '杭州市西湖区文三路 1 号' }, ['uid', 'mername', 'merphone', 'ress'], session.token)
     const itemId = String(item.id)
@@ -192,11 +167,9 @@ async function main(): Promise<void> {
     console.log(`    the editor page starts: ${summary(pageStarts)}`)
     console.log(`    the photo record's reply has arrived: ${seen(records)}`)
     console.log(`    the photo's bytes have arrived (then decoding and drawing): ${seen(photoBytes)}`)
-  } finally {
-    await browser.close()
-    await service.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  }
+    },
+    (context) => context.addInitScript(watchEditor, { lines: LINES, labels: LABELS }),
+  )
 }
 
 runBench(main)

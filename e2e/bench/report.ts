@@ -7,12 +7,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
-import { appDist, buildApp, canSkipBuild, launchBrowser, newPhoneContext, startService } from '../harness'
 import { roomPhoto } from '../measuring'
 import { downloadReport } from '../report'
 import { callService, uploadPicture, type ServiceSession } from '../service'
 import { uploadPagePath } from '../upload-page'
-import { acceptPrivacyIfShown, benchUser, summary, runBench } from './figures'
+import { summary, runBench, withBenchApp } from './figures'
 
 // a smaller or faster run while looking into it: REPORT_PHOTOS=2 REPORT_CPU=1 REPORT_RUNS=1
 const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback) || fallback
@@ -169,27 +168,7 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
 const megabytes = (values: number[]) => `${(values.reduce((a, b) => a + b, 0) / values.length / 1024 / 1024).toFixed(2)} MB`
 
 async function main(): Promise<void> {
-  if (!canSkipBuild()) buildApp()
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-report-'))
-  const session = await benchUser(dataDir)
-  const service = await startService(appDist, { dataDir })
-  const browser = await launchBrowser()
-  try {
-    const { baseURL } = service
-    const context = await newPhoneContext(browser, baseURL)
-    await context.addInitScript(({ uid, token }) => {
-      // (about:blank, between two starts of the app, has no storage)
-      if (location.protocol === 'about:') return
-      if (!localStorage.getItem('uid')) {
-        localStorage.setItem('uid', uid)
-        localStorage.setItem('token', token)
-      }
-    }, session)
-    const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (error) => errors.push(error.message))
-    await page.goto('/')
-    await acceptPrivacyIfShown(page)
+  await withBenchApp('report', async ({ baseURL, session, context, page, errors }) => {
     const photos = []
     for (let i = 0; i < CATEGORIES.length * PHOTOS + 3; i++) photos.push(await cameraPhoto(page, 1600, 1200, i + 1))
     const operation = annotationRecord()
@@ -207,11 +186,7 @@ async function main(): Promise<void> {
     console.log(`  online, from the service: ${summary(online.ms, 0)}; PDF ${megabytes(online.bytes)}; page heap at most ${mb(online.heap)}`)
     console.log(`  offline, from the phone's store (lines drawn over each photo): ${summary(offline.ms, 0)}; PDF ${megabytes(offline.bytes)}; page heap at most ${mb(offline.heap)}`)
     console.log(`  per photo: online ${(Math.min(...online.ms) / shown).toFixed(0)} ms, offline ${(Math.min(...offline.ms) / shown).toFixed(0)} ms`)
-  } finally {
-    await browser.close()
-    await service.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
 runBench(main)
