@@ -31,7 +31,7 @@ export function createInvitationStore(database: Database, seconds: () => number)
       (await run(
         tx,
         sql`INSERT INTO invitations (invitee_id, inviter_id, created_at)
-          SELECT CAST(${inviteeId} AS INTEGER), id, CAST(${seconds()} AS INTEGER) FROM users WHERE id = ${inviterId} AND id <> ${inviteeId} AND ${active}
+          SELECT CAST(${inviteeId} AS BIGINT), id, CAST(${seconds()} AS BIGINT) FROM users WHERE id = ${inviterId} AND id <> ${inviteeId} AND ${active}
           ON CONFLICT (invitee_id) DO NOTHING`,
       )) === 1,
     /** Who invited the user, or null. */

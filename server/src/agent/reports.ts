@@ -91,8 +91,8 @@ interface RechargeRow {
   last_at: number
 }
 
-// times are 32-bit integer columns on PostgreSQL, so the bound stays inside their range
-export const ALL_TIME: SecondsRange = { from: 0, to: 2 ** 31 - 1 }
+// every time a column holds, and no bound past what a JS number keeps exactly
+export const ALL_TIME: SecondsRange = { from: 0, to: Number.MAX_SAFE_INTEGER }
 
 export function reportRoutes(app: FastifyInstance, services: Services): void {
   const wallet = services.wallet

@@ -5,7 +5,8 @@
 //
 // PostgreSQL forms: ids the database assigns are identity columns (BY DEFAULT, so a copy from
 // SQLite can keep its ids), triggers are PL/pgSQL functions with the same refusal texts, and
-// the name search has a trigram index on items.mername instead of SQLite's FTS5 table.
+// the name search has a trigram index on items.mername instead of SQLite's FTS5 table, and
+// whole numbers are BIGINT (SQLite's INTEGER holds 64 bits; a test refuses a 32-bit column).
 
 export interface Migration {
   id: number
@@ -567,6 +568,31 @@ export const migrations: readonly Migration[] = [
       -- store removes it in the background.
       ALTER TABLE uploads ADD COLUMN removed INTEGER NOT NULL DEFAULT 0;
     `),
+  },
+  {
+    id: 12,
+    name: 'whole numbers of 64 bits on PostgreSQL',
+    // SQLite's INTEGER holds 64 bits; PostgreSQL's holds 32, which times in seconds pass in 2038
+    // and ids could pass too. Every INTEGER column becomes BIGINT, each table rewritten once.
+    // A trigger that names columns must go while they change, and comes back as it was.
+    sql: `-- SQLite's integers hold 64 bits already
+      SELECT 1;`,
+    postgres: `
+      DROP TRIGGER item_counts_update ON items;
+      DO $$
+      DECLARE t record;
+      BEGIN
+        FOR t IN
+          SELECT table_name, string_agg(format('ALTER COLUMN %I TYPE bigint', column_name), ', ') AS changes
+          FROM information_schema.columns
+          WHERE table_schema = current_schema() AND data_type = 'integer' AND table_name <> 'migrations'
+          GROUP BY table_name
+        LOOP
+          EXECUTE format('ALTER TABLE %I ', t.table_name) || t.changes;
+        END LOOP;
+      END $$;
+      CREATE TRIGGER item_counts_update AFTER UPDATE OF uid, mea, des, duc, ins, status, deleted ON items FOR EACH ROW EXECUTE FUNCTION item_counts_follow();
+    `,
   },
 ]
 

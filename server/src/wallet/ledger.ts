@@ -64,7 +64,7 @@ export function createLedger(database: Database, seconds: () => number) {
         sql`INSERT INTO ledger (user_id, seq, sta, amount_cents, balance_cents, kind, cause, ref, created_at)
           SELECT u.id, COALESCE((SELECT l.seq FROM ledger l WHERE l.user_id = u.id ORDER BY l.seq DESC LIMIT 1), 0) + 1,
             CAST(${entry.sta} AS INTEGER), CAST(${entry.amountCents} AS BIGINT), u.money_cents + CAST(${delta} AS BIGINT),
-            CAST(${entry.kind} AS TEXT), CAST(${entry.cause} AS TEXT), CAST(${entry.ref} AS TEXT), CAST(${seconds()} AS INTEGER)
+            CAST(${entry.kind} AS TEXT), CAST(${entry.cause} AS TEXT), CAST(${entry.ref} AS TEXT), CAST(${seconds()} AS BIGINT)
           FROM users u WHERE u.id = ${entry.userId} AND u.money_cents + CAST(${delta} AS BIGINT) >= 0
           RETURNING seq`,
       )

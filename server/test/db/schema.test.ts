@@ -8,6 +8,7 @@ import { migrations, type Migration } from '../../src/db/migrations'
 import { migratePostgres, postgresDatabase } from '../../src/db/postgres'
 import { all, isCheckViolation, one, run, sql, value, type Database } from '../../src/db/sql'
 import { freshSchema, onPostgres, startServer, tempDir, testDatabase, type TestSchema } from '../helpers'
+import { itemApi, itemsWorld } from '../items/fixture'
 
 const open: Database[] = []
 const schemas: TestSchema[] = []
@@ -79,6 +80,29 @@ describe(`the schema on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
     const second = await add('13800000002')
     expect(typeof second).toBe('number')
     expect(second).toBeGreaterThan(first)
+  })
+
+  it('holds whole numbers past 32 bits, as SQLite does: ids past 2^31 and times after 2038', async () => {
+    const d = await empty()
+    await migrateDatabase(d)
+    const k = d.kysely
+    if (onPostgres) {
+      const narrow = await all(k, sql`SELECT table_name, column_name FROM information_schema.columns
+        WHERE table_schema = current_schema() AND data_type IN ('integer', 'smallint') AND table_name <> 'migrations'`)
+      expect(narrow).toEqual([])
+    }
+    const big = 2 ** 31 + 7
+    const in2040 = Math.floor(Date.UTC(2040, 0, 1) / 1000)
+    await run(k, sql`INSERT INTO users (id, phone, password_hash, created_at) VALUES (${big}, '13800000001', 'x', ${in2040})`)
+    await run(k, sql`INSERT INTO items (id, uid, mername, mea, addtime) VALUES (${big + 1}, ${big}, '王伟', ${big}, ${in2040})`)
+    await run(k, sql`INSERT INTO categories (item_id, catename, addtime) VALUES (${big + 1}, '客厅', ${in2040})`)
+    expect(await one(k, sql`SELECT i.id, i.mea, i.addtime, c.addtime AS cat FROM items i JOIN categories c ON c.item_id = i.id`)).toEqual({
+      id: big + 1,
+      mea: big,
+      addtime: in2040,
+      cat: in2040,
+    })
+    expect(await value(k, sql`SELECT n FROM item_counts WHERE user_id = ${big}`)).toBe(1)
   })
 
   it('keeps the per-user status counts in step with every write to items', async () => {
@@ -223,6 +247,26 @@ describe(`the service on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
       }
     } finally {
       await first.close()
+    }
+  })
+
+  it('makes, lists and opens an item, and writes the books and an invitation, when the clock is past 2038', async () => {
+    const w = await itemsWorld({ now: () => Date.UTC(2040, 5, 1) })
+    try {
+      const api = itemApi(w)
+      const owner = await w.user()
+      expect((await api.add(owner, { mername: '王伟', merphone: '13900000000', ress: '上海市' })).json).toMatchObject({ code: 1 })
+      const list = (await api.list(owner)).json as { data: { id: number; mername: string }[]; total: number }
+      expect(list).toMatchObject({ total: 1, data: [{ mername: '王伟' }] })
+      expect((await api.detail(owner, list.data[0].id)).json).toMatchObject({ code: 1 })
+      // the books and the invitations are written with the clock's time too
+      const { database, wallet, invitations } = w.server.app.services
+      const friend = await w.user()
+      expect(await invitations.record(database.kysely, friend.id, owner.id)).toBe(true)
+      expect(await wallet.ledger.post(database.kysely, { userId: owner.id, sta: 1, amountCents: 100, kind: 'recharge', cause: '充值', ref: 'o1' })).toBe('posted')
+      expect(await value(database.kysely, sql`SELECT created_at FROM ledger WHERE user_id = ${owner.id}`)).toBe(Date.UTC(2040, 5, 1) / 1000)
+    } finally {
+      await w.close()
     }
   })
 
