@@ -7,7 +7,6 @@ import { reportFont } from './font'
 import { reportPdf } from './pdf'
 import { jpegPictures, type Surface } from './pictures'
 
-
 export interface ReportFile {
   blob: Blob
   name: string
