@@ -132,8 +132,12 @@ export function accountChangeRoutes(app: FastifyInstance, services: Services, co
     if (params.pic !== undefined) {
       // only our own stored pictures: an outside address would reach every viewer of the avatar
       const path = storedPathOf(params.pic, ownBases(request, services.config))
-      if (!path || !(await services.uploads.isStoredImage(path))) throw new ApiError(c.notOwnPicture)
-      await accounts.users.setPic(row.id, path)
+      if (!path) throw new ApiError(c.notOwnPicture)
+      // looked at and recorded at once: the file may not be let go of in between
+      await transaction(services.database.kysely, async (tx) => {
+        if (!(await services.uploads.isStoredImage(path, undefined, tx))) throw new ApiError(c.notOwnPicture)
+        await accounts.users.setPic(row.id, path, tx)
+      })
       if (row.pic !== path) await services.uploads.discardUnnamed([row.pic])
       return ok({}, c.changed)
     }

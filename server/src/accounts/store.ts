@@ -165,8 +165,9 @@ export function createAccountStore(database: Database, now: () => number = Date.
       async setName(id: number, name: string): Promise<void> {
         await run(db, sql`UPDATE users SET name = ${name} WHERE id = ${id}`)
       },
-      async setPic(id: number, pic: string): Promise<void> {
-        await run(db, sql`UPDATE users SET pic = ${pic} WHERE id = ${id}`)
+      /** `on`: the transaction that also found the picture stored and kept. */
+      async setPic(id: number, pic: string, on: Executor = db): Promise<void> {
+        await run(on, sql`UPDATE users SET pic = ${pic} WHERE id = ${id}`)
       },
       /**
        * Deletes the account and everything that is only its own, at once; the texts of the

@@ -1,5 +1,6 @@
 // Feedback rules: how long a text may be, how many pictures it may carry and which ones.
 import { ApiError } from '../core/envelope'
+import type { Executor } from '../db/sql'
 import { storedPathOf } from '../items/rules'
 import type { Uploads } from '../uploads/store'
 
@@ -28,15 +29,22 @@ export function feedbackText(text: string | undefined): string {
 
 /**
  * The stored paths of the pictures ("a,b", empty for none): each one a picture that this user
- * uploaded to this service and that is still kept, each once.
+ * uploaded to this service and that is still kept, each once. Looked at on `on`, the
+ * transaction that records the feedback.
  */
-export async function feedbackPictures(text: string | undefined, bases: readonly string[], uploads: Pick<Uploads, 'isStoredImage'>, uid: string): Promise<string[]> {
+export async function feedbackPictures(
+  text: string | undefined,
+  bases: readonly string[],
+  uploads: Pick<Uploads, 'isStoredImage'>,
+  uid: string,
+  on: Executor,
+): Promise<string[]> {
   const addresses = (text ?? '').split(',').map((a) => a.trim()).filter((a) => a !== '')
   if (addresses.length > FEEDBACK_MAX_PICTURES) throw new ApiError(m.tooManyPictures)
   const paths: string[] = []
   for (const address of addresses) {
     const path = storedPathOf(address, bases)
-    if (!path || !(await uploads.isStoredImage(path, uid))) throw new ApiError(m.notOwnPicture)
+    if (!path || !(await uploads.isStoredImage(path, uid, on))) throw new ApiError(m.notOwnPicture)
     if (!paths.includes(path)) paths.push(path)
   }
   return paths

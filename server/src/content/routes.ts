@@ -3,6 +3,7 @@
 import { absolute, ownBases, serveJson } from '../core/endpoint'
 import { ApiError, ok } from '../core/envelope'
 import { domainRoutes } from '../core/services'
+import { transaction } from '../db/sql'
 import { contentRows } from './contract'
 import { FEEDBACK_PER_DAY, feedbackMessages, feedbackPictures, feedbackText } from './feedback'
 import { richTextType } from './texts'
@@ -59,8 +60,12 @@ export const contentRoutes = domainRoutes('content', (app, services) => {
 
   serveJson(app, services, contentRows.infoFeed, async ({ params, services, user, request }) => {
     const cont = feedbackText(params.cont)
-    const pictures = await feedbackPictures(params.pic, ownBases(request, services.config), services.uploads, user!.uid)
-    const added = await services.content.feedback.add(Number(user!.uid), cont, pictures, { most: FEEDBACK_PER_DAY, window: 24 * 3600 })
+    const bases = ownBases(request, services.config)
+    // the pictures looked at and the feedback recorded at once: none may be let go of in between
+    const added = await transaction(services.database.kysely, async (tx) => {
+      const pictures = await feedbackPictures(params.pic, bases, services.uploads, user!.uid, tx)
+      return services.content.feedback.add(Number(user!.uid), cont, pictures, { most: FEEDBACK_PER_DAY, window: 24 * 3600 }, tx)
+    })
     if (added === null) throw new ApiError(feedbackMessages.tooMany)
     return ok({}, feedbackMessages.sent)
   })

@@ -1,5 +1,5 @@
 // Banners, site settings, the rich texts and the users' feedback, with bound values only.
-import { all, one, run, sql, transaction, value, type Database } from '../db/sql'
+import { all, one, run, sql, transaction, value, type Database, type Executor } from '../db/sql'
 import type { RichTextType } from './texts'
 
 export interface Banner {
@@ -58,10 +58,10 @@ export function createContentStore(database: Database, seconds: () => number = (
       /**
        * Adds the user's feedback unless the user sent `most` already in the last `window`
        * seconds; its id, or null. Counted and written at once, so parallel sends cannot pass
-       * the cap together.
+       * the cap together. `on`: a transaction to join (the one that found the pictures kept).
        */
-      add: (userId: number, cont: string, pics: readonly string[], cap: { most: number; window: number }): Promise<number | null> =>
-        transaction(k, async (tx) => {
+      add: (userId: number, cont: string, pics: readonly string[], cap: { most: number; window: number }, on: Executor = k): Promise<number | null> =>
+        transaction(on, async (tx) => {
           const at = seconds()
           const sent = await value<number>(tx, sql`SELECT COUNT(*) AS n FROM feedback WHERE user_id = ${userId} AND created_at > ${at - cap.window}`)
           if (sent! >= cap.most) return null

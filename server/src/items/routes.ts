@@ -6,6 +6,7 @@ import { defaults } from '../config'
 import { ownBases, serveJson } from '../core/endpoint'
 import { ApiError, ok } from '../core/envelope'
 import { domainRoutes } from '../core/services'
+import { transaction, type Executor } from '../db/sql'
 import { itemRows } from './contract'
 import { localSeconds } from './localTime'
 import { detailRecord, imageRecord, listRecord, mapRecord, photoRecord } from './records'
@@ -105,13 +106,19 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
     return item
   }
 
-  /** A check that refuses any picture address but those of this service's own stored pictures. */
-  function ownPictureCheck(request: FastifyRequest): (address: string) => Promise<void> {
+  /**
+   * Runs `work` in one transaction with a check that refuses any picture address but those of
+   * this service's own stored pictures; `work` records the pictures on that same transaction, so
+   * that none may be let go of between the check and the row.
+   */
+  function withOwnPictures<T>(request: FastifyRequest, work: (ownPicture: (address: string) => Promise<void>, tx: Executor) => Promise<T>): Promise<T> {
     const bases = ownBases(request, services.config)
-    return async (address) => {
-      const path = storedPathOf(address, bases)
-      if (!path || !(await services.uploads.isStoredImage(path))) throw new ApiError(itemMessages.notOwnPicture)
-    }
+    return transaction(services.database.kysely, (tx) =>
+      work(async (address) => {
+        const path = storedPathOf(address, bases)
+        if (!path || !(await services.uploads.isStoredImage(path, undefined, tx))) throw new ApiError(itemMessages.notOwnPicture)
+      }, tx),
+    )
   }
 
   async function categoryOf(idText: string) {
@@ -160,23 +167,25 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
     if (params.pic === '' && type === 1) throw new ApiError(itemMessages.pictureRequired)
     const addresses = params.pic === '' ? [''] : params.pic.split(',').map((a) => a.trim())
     if (addresses.length > PICTURES_PER_REQUEST) throw new ApiError(itemMessages.tooManyPictures)
-    const ownPicture = ownPictureCheck(request)
-    if (params.pic !== '') for (const address of addresses) await ownPicture(address)
-    if (params.orgin_img) await ownPicture(params.orgin_img)
-    const ids = await store.images.addAll(
-      addresses.map((pic) => ({
-        pid: item.id,
-        type,
-        cateid,
-        pic,
-        // an online photo is its own source until the editor stores a drawing over it
-        orgin_img: params.orgin_img || pic,
-        operation: params.operation || null,
-        filemp3: params.filemp3 ?? '',
-        ream: params.ream ?? '',
-        uid: userNumber(user!.uid),
-      })),
-    )
+    const ids = await withOwnPictures(request, async (ownPicture, tx) => {
+      if (params.pic !== '') for (const address of addresses) await ownPicture(address)
+      if (params.orgin_img) await ownPicture(params.orgin_img)
+      return store.images.addAll(
+        addresses.map((pic) => ({
+          pid: item.id,
+          type,
+          cateid,
+          pic,
+          // an online photo is its own source until the editor stores a drawing over it
+          orgin_img: params.orgin_img || pic,
+          operation: params.operation || null,
+          filemp3: params.filemp3 ?? '',
+          ream: params.ream ?? '',
+          uid: userNumber(user!.uid),
+        })),
+        tx,
+      )
+    })
     return ok({ ids }, itemMessages.photosAdded)
   })
 
@@ -207,9 +216,12 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
   serveJson(app, services, itemRows.apiEditnews, async ({ params, user, request }) => {
     const image = await photoOf(params.id)
     await editableItem(image.pid, user!.uid, itemMessages.noPhotoRight)
-    if (params.pic) await ownPictureCheck(request)(params.pic)
-    const changes = photoChangesOf(params)
-    if (!(await store.images.update(image.id, changes))) throw new ApiError(itemMessages.photoNotFound)
+    const changes = await withOwnPictures(request, async (ownPicture, tx) => {
+      if (params.pic) await ownPicture(params.pic)
+      const changes = photoChangesOf(params)
+      if (!(await store.images.update(image.id, changes, tx))) throw new ApiError(itemMessages.photoNotFound)
+      return changes
+    })
     // the files of the texts a save replaced (an earlier render, dropped notes), once nothing names them
     const kept = new Set(photoTexts({ ...image, ...changes }))
     await services.uploads.discardUnnamed(photoTexts(image).filter((text) => !kept.has(text)))
@@ -238,17 +250,18 @@ export const itemRoutes = domainRoutes('items', (app, services) => {
     const { item, role } = await visibleItem(params.id, user!.uid)
     const changes = changesOf(item, params)
     checkRequiredTexts(changes)
-    // a new site photo must be one of ours; the stored ones come back unchanged with every save
-    const ownPicture = ownPictureCheck(request)
-    for (const photo of [changes.liftpic, changes.qupic]) if (photo) await ownPicture(String(photo))
     const changed = Object.keys(changes)
     // remarks: the owner and every member; customer data: the owner and the current stage's
     // member, the users whose detail screen offers editing; the creation time: the owner
     const allowed = changed.every((c) =>
       remarkColumns.has(c) ? true : customerColumns.has(c) ? mayEdit(role) : role.owner,
     )
-    if (!allowed) throw new ApiError(itemMessages.noEditRight)
-    if (changed.length > 0 && !(await store.items.update(item.id, changes))) throw new ApiError(itemMessages.notFound)
+    await withOwnPictures(request, async (ownPicture, tx) => {
+      // a new site photo must be one of ours; the stored ones come back unchanged with every save
+      for (const photo of [changes.liftpic, changes.qupic]) if (photo) await ownPicture(String(photo))
+      if (!allowed) throw new ApiError(itemMessages.noEditRight)
+      if (changed.length > 0 && !(await store.items.update(item.id, changes, tx))) throw new ApiError(itemMessages.notFound)
+    })
     return ok({}, itemMessages.saved)
   })
 

@@ -300,11 +300,11 @@ export function createItemStore(database: Database, now: () => number = () => Ma
         const rows = offset < total ? await all<ListRow>(k, statements.page(ITEM_PAGE_SIZE, offset)) : []
         return { rows, total }
       },
-      /** Sets the given columns; returns whether the item (still) exists. */
-      async update(id: number, changes: ItemChanges): Promise<boolean> {
+      /** Sets the given columns; returns whether the item (still) exists. `on`: the transaction that checked its pictures. */
+      async update(id: number, changes: ItemChanges, on: Executor = k): Promise<boolean> {
         const set = editableColumns.filter((c) => Object.hasOwn(changes, c)).map((c) => sql`${sql.ref(c)} = ${changes[c]}`)
-        if (set.length === 0) return (await one(k, sql`SELECT 1 AS x FROM items WHERE id = ${id} AND deleted = 0`)) !== undefined
-        return (await run(k, sql`UPDATE items SET ${sql.join(set)} WHERE id = ${id} AND deleted = 0`)) === 1
+        if (set.length === 0) return (await one(on, sql`SELECT 1 AS x FROM items WHERE id = ${id} AND deleted = 0`)) !== undefined
+        return (await run(on, sql`UPDATE items SET ${sql.join(set)} WHERE id = ${id} AND deleted = 0`)) === 1
       },
       /**
        * Moves the item from one status to another, optionally setting (or, with null,
@@ -354,20 +354,20 @@ export function createItemStore(database: Database, now: () => number = () => Ma
         return all<ImageRow>(k, sql`SELECT ${imageColumns} FROM item_images WHERE pid = ${itemId} AND type = ${type}${ofCategory} ORDER BY id`)
       },
       add: (image: Omit<ImageRow, 'id' | 'addtime'>): Promise<number> => insertImage(k, image, now()),
-      /** Several photos, all or none; their ids in the given order. */
-      addAll: (images: Omit<ImageRow, 'id' | 'addtime'>[]): Promise<number[]> =>
-        transaction(k, async (tx) => {
+      /** Several photos, all or none; their ids in the given order. `on`: a transaction to join (the one that checked their pictures). */
+      addAll: (images: Omit<ImageRow, 'id' | 'addtime'>[], on: Executor = k): Promise<number[]> =>
+        transaction(on, async (tx) => {
           const at = now()
           const ids: number[] = []
           for (const image of images) ids.push(await insertImage(tx, image, at))
           return ids
         }),
       get: (id: number): Promise<ImageRow | undefined> => one<ImageRow>(k, sql`SELECT ${imageColumns} FROM item_images WHERE id = ${id}`),
-      /** Sets the given columns; returns whether the photo (still) exists. */
-      async update(id: number, changes: PhotoChanges): Promise<boolean> {
+      /** Sets the given columns; returns whether the photo (still) exists. `on`: the transaction that checked its picture. */
+      async update(id: number, changes: PhotoChanges, on: Executor = k): Promise<boolean> {
         const set = photoEditColumns.filter((c) => Object.hasOwn(changes, c)).map((c) => sql`${sql.ref(c)} = ${changes[c]}`)
-        if (set.length === 0) return (await one(k, sql`SELECT 1 AS x FROM item_images WHERE id = ${id}`)) !== undefined
-        return (await run(k, sql`UPDATE item_images SET ${sql.join(set)} WHERE id = ${id}`)) === 1
+        if (set.length === 0) return (await one(on, sql`SELECT 1 AS x FROM item_images WHERE id = ${id}`)) !== undefined
+        return (await run(on, sql`UPDATE item_images SET ${sql.join(set)} WHERE id = ${id}`)) === 1
       },
       remove: async (id: number): Promise<boolean> => (await run(k, sql`DELETE FROM item_images WHERE id = ${id}`)) === 1,
     },

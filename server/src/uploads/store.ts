@@ -47,11 +47,11 @@ export function createUploads(
     },
     /**
      * Whether the site path names a picture this service stored and still keeps; with `uid`,
-     * one that this user uploaded. A caller that records the path should ask on the
-     * transaction it records it in (`executor`), so that the file cannot be let go of between
-     * the look and the row.
+     * one that this user uploaded. Asked on the transaction that records the path (`executor`),
+     * so that the file cannot be let go of between the look and the row: `discardUnnamed` and
+     * the sweep mark a file removed only in a transaction of their own that finds no row naming it.
      */
-    async isStoredImage(sitePath: string, uid?: string, executor: Executor = db): Promise<boolean> {
+    async isStoredImage(sitePath: string, uid: string | undefined, executor: Executor): Promise<boolean> {
       const record = await one<{ kind: string; uid: string; removed: number }>(
         executor,
         sql`SELECT kind, uid, removed FROM uploads WHERE path = ${sitePath}`,
