@@ -1,8 +1,8 @@
 // `npm test`: the type check, the lint, then each kind of test, in that order, stopping at the
-// first step that fails. After the service tests on SQLite, the service tests of the folders
-// in `onPostgres` run again on PostgreSQL (TAVELO_TEST_DATABASE_URL, else the local default
-// server); without a server they are skipped, and the summary says why. Ends with one plain
-// line that sums the tests: "N passed, M failed".
+// first step that fails. After the service tests on SQLite, the service tests in `onPostgres`
+// run again on PostgreSQL (TAVELO_TEST_DATABASE_URL, else the local default server); without a
+// server they are skipped, and the summary says why. Ends with one plain line that sums the
+// tests: "N passed, M failed".
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -12,27 +12,9 @@ import { fileURLToPath } from 'node:url'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'))
 
-// The service test folders (under server/) whose stores run on PostgreSQL: each domain joins
-// when its tests pass there.
-const onPostgres = [
-  'test/agent/',
-  'test/copy/',
-  'test/core/',
-  'test/db/',
-  'test/friends/',
-  'test/instances/',
-  'test/share/',
-  'test/uploads/',
-  'test/wallet/',
-  'test/config.test.ts',
-  'test/static.test.ts',
-  // the operator's account and content commands are tested on the data folder's own file; a
-  // store's failure is made by closing that file; the editor page's test keeps a NUL in a text,
-  // which PostgreSQL's texts cannot hold
-  ...['accounts', 'changes', 'code-limits', 'code-secret', 'deletion', 'sessions'].map((name) => `test/accounts/${name}.test.ts`),
-  'test/content/home.test.ts',
-  ...['access', 'detail', 'geocode', 'list-index', 'list', 'listitem', 'photos', 'status-table', 'status'].map((name) => `test/items/${name}.test.ts`),
-]
+// The service tests (under server/) that run again on PostgreSQL: every one of them passes on
+// both engines, so the whole folder runs there, and a new service test does too.
+const onPostgres = ['test/']
 
 const LOCAL_POSTGRES = 'postgres://tavelo:tavelo@127.0.0.1:5432/tavelo_test'
 

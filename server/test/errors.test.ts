@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import net, { type AddressInfo } from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from '../src/db/sql'
 import { endpoints } from '../src/domains'
 import { createUser } from './accounts/fixtures'
 import { multipart, PNG, postJson, sign, startServer, type TestServer } from './helpers'
@@ -126,11 +126,8 @@ describe('a failure inside the service', () => {
   it('is answered with the envelope and no details', async () => {
     const broken = await startServer()
     try {
-      // pull the table from under the running service
-      const uploader = await createUser(broken.dataDir, '13800000001')
-      const db = new Database(path.join(broken.dataDir, 'tavelo.sqlite'))
-      db.exec("DROP TABLE banners; CREATE TRIGGER no_uploads BEFORE INSERT ON uploads BEGIN SELECT RAISE(ABORT, 'broken'); END")
-      db.close()
+      const uploader = await createUser(broken, '13800000001')
+      await breakStore(broken)
       const res = await postJson(broken.app, '/api/index', { uid: '', pwd: sign(['uid=']) })
       expect(res.statusCode).toBe(500)
       expect(res.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试' })
@@ -151,6 +148,23 @@ describe('a failure inside the service', () => {
     }
   })
 })
+
+/**
+ * Pulls a table from under the running service (the home screen's banners) and makes every
+ * recording of an upload fail, in the service's own database on either engine.
+ */
+async function breakStore(server: TestServer): Promise<void> {
+  const database = server.app.services.database
+  const statements =
+    database.dialect === 'sqlite'
+      ? ['DROP TABLE banners', "CREATE TRIGGER no_uploads BEFORE INSERT ON uploads BEGIN SELECT RAISE(ABORT, 'broken'); END"]
+      : [
+          'DROP TABLE banners CASCADE',
+          "CREATE FUNCTION no_uploads() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'broken'; END $$",
+          'CREATE TRIGGER no_uploads BEFORE INSERT ON uploads FOR EACH ROW EXECUTE FUNCTION no_uploads()',
+        ]
+  for (const statement of statements) await sql.raw(statement).execute(database.kysely)
+}
 
 function multipartOf(data: Buffer) {
   return multipart([{ name: 'image', data, filename: 'a.png' }])

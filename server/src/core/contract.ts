@@ -112,7 +112,8 @@ function scalarText(value: unknown): string | null {
 
 /**
  * Checks the parameters of one request against its row and returns them as texts. Fields the
- * row does not name are left alone (signed requests may carry more, e.g. the wrapper's `uid`).
+ * row does not name are left alone (signed requests may carry more, e.g. the wrapper's `uid`);
+ * a row's handler reads only these texts, so every text it stores passes here.
  */
 export function validateParams<Ps extends readonly ParamRule[]>(row: EndpointRow<Ps>, input: Record<string, unknown>): ParamValues<Ps> {
   const out: Record<string, string | undefined> = {}
@@ -124,7 +125,9 @@ export function validateParams<Ps extends readonly ParamRule[]>(row: EndpointRow
       continue
     }
     const text = scalarText(raw)
-    if (text === null) throw new ApiError(`${rule.label}格式错误`)
+    // no text of the service holds U+0000: PostgreSQL's texts cannot, and a request must be
+    // answered alike on either engine
+    if (text === null || text.includes('\u0000')) throw new ApiError(`${rule.label}格式错误`)
     if (text === '') {
       if (!rule.allowEmpty) throw new ApiError(rule.required ? `缺少参数：${rule.label}` : `${rule.label}格式错误`)
       out[rule.name] = ''

@@ -33,7 +33,7 @@ async function feedbackUpload(as: TestUser): Promise<string> {
 async function admin(...args: string[]) {
   const out: string[] = []
   const err: string[] = []
-  const status = await runAdmin(args, w.server.dataDir, (l) => out.push(l), (l) => err.push(l))
+  const status = await runAdmin(args, { dataDir: w.server.dataDir, database: w.server.database }, (l) => out.push(l), (l) => err.push(l))
   return { status, out, err }
 }
 
@@ -59,6 +59,8 @@ describe('sending feedback', () => {
     ['an empty text', '', '', '请输入反馈内容'],
     ['a text of spaces', ' \n ', '', '请输入反馈内容'],
     ['501 characters', '字'.repeat(501), '', '反馈内容不能超过500个字'],
+    // PostgreSQL's texts cannot hold U+0000: refused alike on either engine
+    ['a text with a NUL', '测量\u0000页面', '', '反馈内容格式错误'],
     ['an address elsewhere', '看图', 'http://example.com/uploads/20260301/0123456789abcdef0123456789abcdef.png', '图片只能使用本站上传的图片'],
     ['a stored-looking path that is no upload', '看图', '/uploads/20260301/0123456789abcdef0123456789abcdef.png', '图片只能使用本站上传的图片'],
     ['a path out of the upload folder', '看图', '/uploads/../tavelo.sqlite', '图片只能使用本站上传的图片'],

@@ -15,10 +15,11 @@ afterAll(() => s.close())
 
 const yq = (type: unknown, pwd = sign([`type=${type ?? ''}`])) => postJson(s.app, '/api/yq', { type, pwd }).then((r) => r.json())
 
-async function admin(dataDir: string, ...args: string[]) {
+/** The operator's command on a test service's own database, on either engine. */
+async function admin(server: TestServer, ...args: string[]) {
   const out: string[] = []
   const err: string[] = []
-  const status = await runAdmin(args, dataDir, (l) => out.push(l), (l) => err.push(l))
+  const status = await runAdmin(args, { dataDir: server.dataDir, database: server.database }, (l) => out.push(l), (l) => err.push(l))
   return { status, out, err }
 }
 
@@ -60,23 +61,27 @@ describe('/api/yq on a fresh service', () => {
 
 describe('the operator’s text command', () => {
   it('replaces a text and its title from a file, prints it, and a later start keeps it', async () => {
-    const dataDir = tempDir()
-    const first = await startServer({ dataDir })
+    const first = await startServer()
     const html = '<p>新的奖励规则：每邀请一位好友……</p>\n'
-    expect(await admin(dataDir, 'text', '5', file('rules.html', `\uFEFF${html}`), '推广奖励规则')).toMatchObject({ status: 0, err: [] })
+    expect(await admin(first, 'text', '5', file('rules.html', `\uFEFF${html}`), '推广奖励规则')).toMatchObject({ status: 0, err: [] })
     const reply = await postJson(first.app, '/api/yq', { type: 5, pwd: sign(['type=5']) })
     expect(reply.json().data).toEqual({ name: '推广奖励规则', cont: html.trim() })
     // without a title the title stays
-    expect((await admin(dataDir, 'text', '5', file('r.html', '<p>第二版</p>'))).status).toBe(0)
-    expect(await admin(dataDir, 'text', '5')).toEqual({ status: 0, out: ['# 推广奖励规则', '<p>第二版</p>'], err: [] })
+    expect((await admin(first, 'text', '5', file('r.html', '<p>第二版</p>'))).status).toBe(0)
+    expect(await admin(first, 'text', '5')).toEqual({ status: 0, out: ['# 推广奖励规则', '<p>第二版</p>'], err: [] })
     await first.app.close()
 
-    const again = await startServer({ dataDir })
-    const kept = await postJson(again.app, '/api/yq', { type: 5, pwd: sign(['type=5']) })
-    expect(kept.json().data).toEqual({ name: '推广奖励规则', cont: '<p>第二版</p>' })
-    const listed = (await admin(dataDir, 'texts')).out.map((l) => l.split('\t').slice(0, 2))
-    expect(listed).toEqual([['1', '隐私政策'], ['2', '测量操作教程'], ['3', '服务协议'], ['4', '注意事项'], ['5', '推广奖励规则']])
-    await again.close()
+    // a new start on the same data folder and database, which stay the first one's to remove
+    const again = await startServer({ dataDir: first.dataDir, database: first.database })
+    try {
+      const kept = await postJson(again.app, '/api/yq', { type: 5, pwd: sign(['type=5']) })
+      expect(kept.json().data).toEqual({ name: '推广奖励规则', cont: '<p>第二版</p>' })
+      const listed = (await admin(again, 'texts')).out.map((l) => l.split('\t').slice(0, 2))
+      expect(listed).toEqual([['1', '隐私政策'], ['2', '测量操作教程'], ['3', '服务协议'], ['4', '注意事项'], ['5', '推广奖励规则']])
+    } finally {
+      await again.app.close()
+      await first.close()
+    }
   })
 
   it.each([
@@ -97,7 +102,7 @@ describe('the operator’s text command', () => {
       '<ok>': file('ok.html', '<p>ok</p>'),
     }
     const before = (await yq(1)).data
-    const result = await admin(s.dataDir, ...args.map((a) => files[a] ?? a))
+    const result = await admin(s, ...args.map((a) => files[a] ?? a))
     expect(result.status).toBe(status)
     expect(result.err.join('\n')).toMatch(message)
     expect((await yq(1)).data).toEqual(before)

@@ -58,6 +58,12 @@ describe('validateParams', () => {
     expect(() => validateParams(row, input)).toThrow(msg)
   })
 
+  it('refuses U+0000 in a text whatever its own rule takes, and no other control character', () => {
+    const free = endpoint({ path: '/x/free', signing: unsigned, params: [{ name: 'cont', type: 'text', label: '内容' }] })
+    expect(validateParams(free, { cont: '\u0001\t\n' })).toEqual({ cont: '\u0001\t\n' })
+    for (const cont of ['\u0000', 'a\u0000b']) expect(() => validateParams(free, { cont }), JSON.stringify(cont)).toThrow('内容格式错误')
+  })
+
   it('reads only own fields', () => {
     const input = Object.create({ version: '1.0.0' }) as Record<string, unknown>
     expect(() => validateParams(row, input)).toThrow('缺少参数：版本号')

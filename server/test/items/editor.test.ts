@@ -127,6 +127,9 @@ describe('the editor page', () => {
       ['a picture this service never stored', (id) => ({ id, pic: `/uploads/20260101/${'b'.repeat(32)}.png` }), '图片地址无效，请重新上传'],
       ['a script address', (id) => ({ id, pic: 'javascript:alert(1)' }), '图片地址格式错误'],
       ['a body over the limit', (id) => ({ id, operation: big, filemp3: big.repeat(4) }), '标注数据过大', 413],
+      // U+0000 in any text, where PostgreSQL's texts cannot hold it: refused alike on either engine
+      ['an annotation record with a NUL', (id) => ({ id, operation: '{"textList":"[]"}\u0000' }), '标注数据格式错误'],
+      ['voice notes with a NUL', (id) => ({ id, filemp3: '[{"pic":"a\u0000","time":1}]' }), '语音备注格式错误'],
     ]
     it.each(cases)('%s', async (_name, body, msg, status = 200) => {
       const { photo } = await photoInCategory()
@@ -138,7 +141,7 @@ describe('the editor page', () => {
 
     it('but takes the largest record, and a record that is no JSON at all, as they are', async () => {
       const { photo } = await photoInCategory()
-      for (const operation of [big, '{"lineList": [unclosed', '\u0000\r\n"\'']) {
+      for (const operation of [big, '{"lineList": [unclosed', '\u0001\r\n"\'']) {
         expect((await api.savePhoto(owner, { id: photo, operation })).json.code).toBe(1)
         expect((await stored(photo)).operation).toBe(operation)
       }
