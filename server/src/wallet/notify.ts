@@ -96,8 +96,10 @@ export function notificationRoutes(app: FastifyInstance, services: Services): vo
 
     /** The waiting or paid order a cashier link names, or null. */
     const orderOf = async (query: Record<string, unknown>) => {
-      const no = typeof query.order === 'string' ? query.order : ''
-      const token = typeof query.token === 'string' ? query.token : ''
+      // a link is typed or pasted by anyone: a text the database cannot hold names no order
+      const text = (value: unknown) => (typeof value === 'string' && !value.includes('\u0000') ? value : '')
+      const no = text(query.order)
+      const token = text(query.token)
       const order = no ? await wallet.orders.byNo(no) : undefined
       if (!order || order.provider !== sandbox.name || !token || !sameText(token, order.cashier_token)) return null
       return order

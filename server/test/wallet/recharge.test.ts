@@ -55,13 +55,16 @@ describe('a recharge through the sandbox cashier', () => {
     expect(await w.api.balance(me)).toBe('100.00')
   })
 
-  it('credits nothing on "取消", nor for a link with another token', async () => {
+  it('credits nothing on "取消", nor for a link with another token or order number', async () => {
     const { url } = await order('100')
     expect((await w.cashier.press(url, 'cancel')).body).toContain('已取消支付')
-    const forged = new URL(url)
-    forged.searchParams.set('token', 'x'.repeat(32))
-    expect((await w.cashier.open(forged)).statusCode).toBe(404)
-    expect((await w.cashier.press(forged, 'pay')).statusCode).toBe(404)
+    // a NUL is a text PostgreSQL cannot hold: the same "not found" on either engine
+    for (const [name, value] of [['token', 'x'.repeat(32)], ['order', '\u0000'], ['token', '\u0000']]) {
+      const forged = new URL(url)
+      forged.searchParams.set(name, value)
+      expect((await w.cashier.open(forged)).statusCode, `${name}=${JSON.stringify(value)}`).toBe(404)
+      expect((await w.cashier.press(forged, 'pay')).statusCode, `${name}=${JSON.stringify(value)}`).toBe(404)
+    }
     expect(await w.api.balance(me)).toBe('0.00')
   })
 
