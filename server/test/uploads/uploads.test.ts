@@ -195,7 +195,9 @@ describe('/aloss/uploadbases and /aloss/uploadbase', () => {
     ['a declared non-image', `data:text/html;base64,${samples.html.toString('base64')}`, 415, '文件类型不支持'],
     ['HTML declared as a PNG', `data:image/png;base64,${samples.html.toString('base64')}`, 415, '文件类型不支持'],
     ['text that is not base64', 'data:image/png;base64,iVBOR!!w0KGgo=', 400, '图片数据格式错误'],
-    ['a data URL without ";base64"', `data:image/png,${PNG.toString('latin1')}`, 400, '图片数据格式错误'],
+    ['a data URL without ";base64"', `data:image/png,${encodeURIComponent(PNG.toString('latin1'))}`, 400, '图片数据格式错误'],
+    // U+0000 is refused in every text before its own checks, as on PostgreSQL it cannot be stored
+    ['a data URL holding a NUL', `data:image/png,${PNG.toString('latin1')}`, 200, '图片格式错误'],
     ['a plain address', 'https://example.com/a.png', 200, '图片格式错误'],
     ['more than 10 MB once decoded', `data:image/png;base64,${tooLongBase64}`, 413, '图片过大，最大10MB'],
   ])('refuses %s', async (_name, image, status, msg) => {
