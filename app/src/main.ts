@@ -6,6 +6,7 @@ import './theme.css'
 import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { loadOverlays } from '@/platform/web/ui'
+import { sweepTemporaryFiles } from '@/platform/web/files'
 import { startNav } from '@/platform/web/nav'
 import { afterLoad, registerServiceWorkerAfterLoad } from '@/platform/web/serviceWorker'
 import { appVersion, bleSimulator, geocodeUrl, networkTimeout } from './config'
@@ -41,3 +42,6 @@ const PREFETCH_DELAY_MS = 1000
 const prefetch = () =>
   setTimeout(() => void Promise.all([loadOverlays(), import('@/platform/web/qr')]).catch(() => undefined), PREFETCH_DELAY_MS)
 afterLoad(prefetch)
+// Nothing in a browser clears the app's temporary files; those of earlier runs go a moment after
+// the first screen is up, off its way (the sweep leaves every file this page makes alone).
+afterLoad(() => setTimeout(() => void sweepTemporaryFiles(), PREFETCH_DELAY_MS))

@@ -1,7 +1,8 @@
 // The app's private file storage in the browser. Files live in the Origin Private File System
 // when the browser offers it (it needs a secure context), else in IndexedDB. Paths are texts:
 // temporary files "/tmp/<random>.<ext>", saved files "/doc/<random>.<ext>"; they are already
-// absolute, so they are what the local rows store.
+// absolute, so they are what the local rows store. Nothing in the browser clears temporary
+// files, so each start of the app clears those of earlier runs (`sweepTemporaryFiles`).
 import type { FilesApi } from '../files'
 
 interface Backend {
@@ -10,6 +11,8 @@ interface Backend {
   write(dir: string, name: string, blob: Blob): Promise<void>
   /** a missing file is not an error */
   remove(dir: string, name: string): Promise<void>
+  /** the names of the files in a folder */
+  list(dir: string): Promise<string[]>
 }
 
 const LOCAL_PATH = /^\/(tmp|doc)\/([A-Za-z0-9][A-Za-z0-9._-]{0,127})$/
@@ -119,11 +122,26 @@ async function sniffType(blob: Blob, path: string): Promise<string> {
   return blob.type || typeForExtension(extensionOf(path)) || 'application/octet-stream'
 }
 
+// A file's name starts with the time it was made (base 36), then random hex. The clock is the
+// page's own: it never runs backwards within a page, so every file a page makes is named at or
+// after the page's start, whatever happens to the system clock meanwhile.
+const RANDOM_BYTES = 10
+const now = (): number => Math.floor(performance.timeOrigin + performance.now())
+
 function randomName(ext: string): string {
-  const bytes = new Uint8Array(10)
+  const bytes = new Uint8Array(RANDOM_BYTES)
   crypto.getRandomValues(bytes)
   const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-  return `${Date.now().toString(36)}${hex}.${cleanExtension(ext)}`
+  return `${now().toString(36)}${hex}.${cleanExtension(ext)}`
+}
+
+/** When a file of that name was made; 0 when the name does not say (so it counts as old). */
+function madeAt(name: string): number {
+  const dot = name.indexOf('.')
+  const stem = dot < 0 ? name : name.slice(0, dot)
+  const stamp = stem.slice(0, -RANDOM_BYTES * 2)
+  if (!/^[0-9a-z]{1,11}$/.test(stamp) || !/^[0-9a-f]+$/.test(stem.slice(stamp.length))) return 0
+  return parseInt(stamp, 36)
 }
 
 // ---- backends -----------------------------------------------------------------------------
@@ -180,6 +198,12 @@ async function opfsBackend(root: FileSystemDirectoryHandle): Promise<Backend> {
         if ((e as Error)?.name !== 'NotFoundError') throw e
       }
     },
+    async list(dir) {
+      const names: string[] = []
+      const entries = (await folder(dir)) as unknown as { values(): AsyncIterable<{ kind: string; name: string }> }
+      for await (const entry of entries.values()) if (entry.kind === 'file') names.push(entry.name)
+      return names
+    },
   }
 }
 
@@ -226,6 +250,11 @@ async function idbBackend(): Promise<Backend> {
     },
     async remove(dir, name) {
       await run('readwrite', (s) => s.delete(`/${dir}/${name}`))
+    },
+    async list(dir) {
+      const prefix = `/${dir}/`
+      const keys = await run('readonly', (s) => s.getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`)))
+      return keys.map((k) => String(k).slice(prefix.length))
     },
   }
 }
@@ -316,6 +345,91 @@ function decodeDataURL(dataURL: string): Blob {
   return new Blob([new TextEncoder().encode(decodeURIComponent(payload))], { type })
 }
 
+// ---- temporary files of earlier runs ---------------------------------------------------------
+
+// A temporary file serves one use within the page that made it (a picked photo until it is sent
+// or saved, a recording until it is kept, a QR picture while its screen shows); what lasts is
+// saved into /doc first, and nothing keeps a /tmp path past the page. So at each start the
+// temporary files of earlier runs can go, but none this page made, whenever it made it, and
+// none another open window of the app may be using.
+
+const startedAt = now()
+const TEMP_LOCK = 'tavelo-temporary-files'
+/** Where it cannot be told whether another window is open, only files this old go. */
+export const TEMP_FILE_KEEP_MS = 24 * 60 * 60 * 1000
+
+type Locks = Pick<LockManager, 'request' | 'query'>
+
+function lockManager(): Locks | undefined {
+  return typeof navigator !== 'undefined' ? (navigator.locks as Locks | undefined) : undefined
+}
+
+// Each window holds this lock shared from its first temporary file or its start-up sweep on,
+// for as long as it lives, so a window that starts can see whether another one is open.
+let share: Promise<boolean> | null = null
+
+/** Resolves once this page holds its share: true, or false when it could not be had. */
+function holdShare(locks: Locks): Promise<boolean> {
+  share ??= new Promise<boolean>((resolve) => {
+    try {
+      locks
+        .request(TEMP_LOCK, { mode: 'shared' }, () => {
+          resolve(true)
+          return new Promise<never>(() => {})
+        })
+        .catch(() => resolve(false))
+    } catch {
+      resolve(false)
+    }
+  })
+  return share
+}
+
+function newTempPath(ext: string): string {
+  const locks = lockManager()
+  if (locks) void holdShare(locks)
+  return `/tmp/${randomName(ext)}`
+}
+
+/** true: another window holds a share; false: none; null: this browser cannot tell. */
+async function otherWindowOpen(): Promise<boolean | null> {
+  const locks = lockManager()
+  if (!locks) return null
+  const mine = (await holdShare(locks)) ? 1 : 0
+  const { held = [], pending = [] } = await locks.query()
+  return [...held, ...pending].filter((l) => l.name === TEMP_LOCK).length > mine
+}
+
+let sweep: Promise<void> | null = null
+
+/**
+ * Clears the temporary files that earlier runs of the app left behind, once per page; meant to
+ * run after the first screen is drawn. Never rejects: what is not cleared now goes next time.
+ */
+export function sweepTemporaryFiles(): Promise<void> {
+  sweep ??= sweepOnce().catch((e: unknown) => console.warn('temporary files not cleared', e))
+  return sweep
+}
+
+async function sweepOnce(): Promise<void> {
+  const other = await otherWindowOpen()
+  if (other) return // its files may be in use; a later start clears them
+  const b = await files()
+  const names = await b.list('tmp')
+  // Alone, every file not made by this page goes: made before its start, or named after this
+  // moment (an earlier run's clock was ahead). Not knowing, only files a day old go.
+  const until = now()
+  const keep = other === false
+    ? (made: number) => made >= startedAt && made <= until
+    : (made: number) => made > until - TEMP_FILE_KEEP_MS
+  for (const name of names) {
+    if (keep(madeAt(name))) continue
+    forgetDisplayUrl(`/tmp/${name}`)
+    // one that cannot go now (held open, say) is tried at the next start
+    await b.remove('tmp', name).catch(() => undefined)
+  }
+}
+
 export const webFiles: FilesApi = {
   async saveFile(tempFilePath) {
     const blob = await readLocal(tempFilePath)
@@ -339,13 +453,13 @@ export const webFiles: FilesApi = {
 
   async writeDataURL(dataURL) {
     const blob = decodeDataURL(dataURL)
-    const path = `/tmp/${randomName(extensionForType(blob.type))}`
+    const path = newTempPath(extensionForType(blob.type))
     await writeFile(path, blob)
     return path
   },
 
   async writeTempFile(blob, extension) {
-    const path = `/tmp/${randomName(extension || extensionForType(blob.type))}`
+    const path = newTempPath(extension || extensionForType(blob.type))
     await writeFile(path, blob)
     return path
   },

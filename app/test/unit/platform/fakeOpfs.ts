@@ -50,6 +50,9 @@ class FakeDir {
   async removeEntry(name: string): Promise<void> {
     if (!this.entries.delete(name)) throw notFound(name)
   }
+  async *values(): AsyncIterableIterator<FakeDir | FakeFile> {
+    yield* [...this.entries.values()]
+  }
   /** every file below this folder, by path */
   list(prefix = ''): string[] {
     return [...this.entries.values()].flatMap((e) =>

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
 import { installFakeOpfs, removeFakeOpfs } from './fakeOpfs'
 
 // A tiny PNG (1×1) and the first bytes of a JPEG, enough for the type to be recognised.
@@ -140,5 +141,106 @@ describe('display addresses', () => {
     await webFiles.remove(path)
     expect(revoke).toHaveBeenCalledWith('blob:test/2')
     await expect(webFiles.displayUrl(path)).rejects.toThrow()
+  })
+})
+
+describe('temporary files of earlier runs', () => {
+  const HOUR = 60 * 60 * 1000
+  // Each run of the app is a fresh module on the same storage; its clock can be set apart from now.
+  let clockOffset = 0
+  type Run = typeof import('@/platform/web/files')
+
+  async function startRun(offsetMs = 0): Promise<Run> {
+    clockOffset = offsetMs
+    vi.resetModules()
+    return import('@/platform/web/files')
+  }
+
+  // A lock manager as the browser keeps it for all windows of the app: what a window requests it
+  // holds until the window closes (a new manager: every earlier window is closed).
+  function installLocks() {
+    const held: { name: string; mode: LockMode }[] = []
+    const locks = {
+      async request(name: string, options: { mode: LockMode }, callback: (lock: unknown) => Promise<unknown>) {
+        held.push({ name, mode: options.mode })
+        return callback({ name, mode: options.mode })
+      },
+      async query() {
+        return { held: [...held], pending: [] }
+      },
+    }
+    Object.defineProperty(navigator, 'locks', { configurable: true, value: locks })
+  }
+
+  const backends: [string, () => void][] = [
+    ['the origin private file system', () => installFakeOpfs()],
+    ['IndexedDB', () => {
+      removeFakeOpfs()
+      vi.stubGlobal('indexedDB', new IDBFactory())
+      vi.stubGlobal('IDBKeyRange', IDBKeyRange)
+    }],
+  ]
+
+  const there = (run: Run, path: string) => run.webFiles.readFile(path).then(() => true, () => false)
+
+  beforeEach(() => {
+    const realNow = performance.now.bind(performance)
+    clockOffset = 0
+    vi.spyOn(performance, 'now').mockImplementation(() => realNow() + clockOffset)
+  })
+
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'locks')
+    vi.unstubAllGlobals()
+  })
+
+  it.each(backends)('%s: at the next start the temporary files of earlier runs go; saved files and those of this run stay', async (_name, useBackend) => {
+    useBackend()
+    installLocks()
+    const earlier = await startRun(-HOUR)
+    const picked = await earlier.webFiles.writeTempFile(new Blob(['photo']), 'jpg')
+    const qrCode = await earlier.webFiles.writeDataURL(PNG_URL)
+    const saved = await earlier.webFiles.saveFile(await earlier.webFiles.writeTempFile(new Blob(['voice']), 'mp3'))
+    const unnamed = '/tmp/photo.jpg' // a name that does not say when it was made
+    await earlier.writeFile(unnamed, new Blob(['x']))
+    // an earlier run whose clock was a day ahead
+    const ahead = await (await startRun(24 * HOUR)).webFiles.writeTempFile(new Blob(['x']), 'jpg')
+
+    installLocks() // those windows are closed
+    const now = await startRun()
+    const before = await now.webFiles.writeTempFile(new Blob(['new']), 'jpg')
+    // a file written while the sweep goes is this run's too
+    const [, during] = await Promise.all([now.sweepTemporaryFiles(), now.webFiles.writeTempFile(new Blob(['new']), 'png')])
+
+    for (const gone of [picked, qrCode, unnamed, ahead]) expect(await there(now, gone), gone).toBe(false)
+    for (const kept of [saved, before, during]) expect(await there(now, kept), kept).toBe(true)
+    expect(await text(await now.webFiles.readFile(saved))).toBe('voice')
+  })
+
+  it('while another window of the app is open, the files stay, even old ones (it may be using them)', async () => {
+    installLocks()
+    // a window left open for days: its page clock may lag behind (a phone asleep)
+    const other = await startRun(-25 * HOUR)
+    const inUse = await other.webFiles.writeTempFile(new Blob(['photo']), 'jpg')
+    const now = await startRun()
+    await now.sweepTemporaryFiles()
+    expect(await there(now, inUse)).toBe(true)
+  })
+
+  it('where the browser cannot tell whether another window is open, only files a day old go', async () => {
+    // (no lock manager installed: the test browser has none)
+    const dayOld = await (await startRun(-25 * HOUR)).webFiles.writeTempFile(new Blob(['x']), 'jpg')
+    const hourOld = await (await startRun(-HOUR)).webFiles.writeTempFile(new Blob(['x']), 'jpg')
+    const now = await startRun()
+    await now.sweepTemporaryFiles()
+    expect(await there(now, dayOld)).toBe(false)
+    expect(await there(now, hourOld)).toBe(true)
+  })
+
+  it('a browser with no private storage at all: the sweep fails quietly', async () => {
+    removeFakeOpfs()
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const now = await startRun()
+    await expect(now.sweepTemporaryFiles()).resolves.toBeUndefined()
   })
 })
