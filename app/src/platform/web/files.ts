@@ -402,18 +402,31 @@ async function otherWindowOpen(): Promise<boolean | null> {
 
 let sweep: Promise<void> | null = null
 
+/** The User Timing mark a sweep leaves in the page's timeline, with what it did as its detail. */
+export const SWEEP_MARK = 'tavelo: temporary files cleared'
+
+export interface SweepResult {
+  /** how many files went */
+  removed: number
+  /** another window of the app was open, so none went */
+  otherWindow: boolean
+}
+
 /**
  * Clears the temporary files that earlier runs of the app left behind, once per page; meant to
  * run after the first screen is drawn. Never rejects: what is not cleared now goes next time.
  */
 export function sweepTemporaryFiles(): Promise<void> {
-  sweep ??= sweepOnce().catch((e: unknown) => console.warn('temporary files not cleared', e))
+  sweep ??= sweepOnce().then(
+    (detail) => void performance.mark?.(SWEEP_MARK, { detail }),
+    (e: unknown) => console.warn('temporary files not cleared', e),
+  )
   return sweep
 }
 
-async function sweepOnce(): Promise<void> {
+async function sweepOnce(): Promise<SweepResult> {
   const other = await otherWindowOpen()
-  if (other) return // its files may be in use; a later start clears them
+  if (other) return { removed: 0, otherWindow: true } // its files may be in use; a later start clears them
   const b = await files()
   const names = await b.list('tmp')
   // Alone, every file not made by this page goes: made before its start, or named after this
@@ -422,12 +435,14 @@ async function sweepOnce(): Promise<void> {
   const keep = other === false
     ? (made: number) => made >= startedAt && made <= until
     : (made: number) => made > until - TEMP_FILE_KEEP_MS
+  let removed = 0
   for (const name of names) {
     if (keep(madeAt(name))) continue
     forgetDisplayUrl(`/tmp/${name}`)
     // one that cannot go now (held open, say) is tried at the next start
-    await b.remove('tmp', name).catch(() => undefined)
+    await b.remove('tmp', name).then(() => removed++, () => undefined)
   }
+  return { removed, otherWindow: false }
 }
 
 export const webFiles: FilesApi = {
