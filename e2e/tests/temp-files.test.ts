@@ -33,6 +33,16 @@ async function qrDrawn(page: Page): Promise<void> {
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth).catch(() => 0)).toBe(160)
 }
 
+/** The app started on the QR code screen, as a reload there opens it; gives the temporary files then. */
+async function startOnQrScreen(page: Page): Promise<string[]> {
+  await launch(page)
+  await page.goto('/#/pages/erweima/erweima')
+  await page.reload()
+  await qrDrawn(page)
+  await expect.poll(() => filesIn(page, 'tmp')).not.toEqual([])
+  return filesIn(page, 'tmp')
+}
+
 /** What the start's sweep did, once it is done (it leaves a User Timing mark with it). */
 async function swept(page: Page): Promise<{ removed: number; otherWindow: boolean }> {
   const detail = () => page.evaluate(() => (performance.getEntriesByName('tavelo: temporary files cleared')[0] as PerformanceMark | undefined)?.detail ?? null)
@@ -43,13 +53,7 @@ async function swept(page: Page): Promise<{ removed: number; otherWindow: boolea
 describe('temporary files', () => {
   test('after a reload the files of the run before are cleared; saved files and the new QR picture stay', async () => {
     const { page } = await phones.open()
-    await launch(page)
-    // the screen as a reload there opens it
-    await page.goto('/#/pages/erweima/erweima')
-    await page.reload()
-    await qrDrawn(page)
-    await expect.poll(() => filesIn(page, 'tmp')).not.toEqual([])
-    const before = await filesIn(page, 'tmp')
+    const before = await startOnQrScreen(page)
     // a saved file (an offline photo's) beside them
     await page.evaluate(async () => {
       const doc = await (await navigator.storage.getDirectory()).getDirectoryHandle('doc', { create: true })
@@ -76,12 +80,7 @@ describe('temporary files', () => {
   test('a window that starts leaves the files of another open window alone, and clears them once it is closed', async () => {
     const first = await phones.open()
     const a = first.page
-    await launch(a)
-    await a.goto('/#/pages/erweima/erweima')
-    await a.reload()
-    await qrDrawn(a)
-    await expect.poll(() => filesIn(a, 'tmp')).not.toEqual([])
-    const inUse = await filesIn(a, 'tmp')
+    const inUse = await startOnQrScreen(a)
 
     // a second window of the app in the same browser
     const b = await first.context.newPage()

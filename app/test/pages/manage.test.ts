@@ -452,15 +452,17 @@ describe('delete', () => {
   })
 })
 
-describe('tab bar', () => {
-  it('"+" opens a new item online, "项目人员" the member screen', async () => {
+describe('bars', () => {
+  it('"+" opens a new item online, "项目人员" the member screen, the back arrow goes back one screen', async () => {
     pages(0, 0)
     const s = await mountScreen(Manage)
     await s.wrapper.find('[aria-label="添加项目"]').trigger('click')
     await tapIn(s.wrapper, '项目人员', '.van-tabbar-item')
-    expect(fake.navigations.slice(-2)).toMatchObject([
+    await s.wrapper.find('button[aria-label="返回"]').trigger('click')
+    expect(fake.navigations.slice(-3)).toMatchObject([
       { kind: 'navigateTo', url: 'pages/addTask/addTask', query: { useType: 'zaixian' } },
       { kind: 'navigateTo', url: 'pages/persons/persons' },
+      { kind: 'navigateBack', delta: 1 },
     ])
   })
 })

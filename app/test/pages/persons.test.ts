@@ -168,16 +168,18 @@ describe('member list: deleting', () => {
 })
 
 describe('member list: bars', () => {
-  it('opens the add-friend screen, the online item list and a new item; "项目人员" stays', async () => {
+  it('opens the add-friend screen, the online item list and a new item; "项目人员" stays; the back arrow goes back', async () => {
     const s = await screen.open()
     await click(s.wrapper.find('[aria-label="添加好友"]'))
     await click(s.wrapper.find('.van-tabbar-item'))
     await click(s.wrapper.find('[aria-label="添加项目"]'))
     await tap(s.wrapper, '项目人员', '.van-tabbar-item')
-    expect(fake.navigations.map((n) => [n.kind, n.url, n.query])).toEqual([
-      ['navigateTo', 'pages/add/add', {}],
-      ['navigateTo', 'pages/manage/manage', {}],
-      ['navigateTo', 'pages/addTask/addTask', {}],
+    await click(s.wrapper.find('button[aria-label="返回"]'))
+    expect(fake.navigations.map((n) => [n.kind, n.url, n.query, n.delta])).toEqual([
+      ['navigateTo', 'pages/add/add', {}, undefined],
+      ['navigateTo', 'pages/manage/manage', {}, undefined],
+      ['navigateTo', 'pages/addTask/addTask', {}, undefined],
+      ['navigateBack', '', {}, 1],
     ])
   })
 })
