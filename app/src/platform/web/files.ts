@@ -417,11 +417,16 @@ export interface SweepResult {
  * run after the first screen is drawn. Never rejects: what is not cleared now goes next time.
  */
 export function sweepTemporaryFiles(): Promise<void> {
-  sweep ??= sweepOnce().then(
-    (detail) => void performance.mark?.(SWEEP_MARK, { detail }),
-    (e: unknown) => console.warn('temporary files not cleared', e),
-  )
+  sweep ??= sweepOnce().then(markSweep, (e: unknown) => console.warn('temporary files not cleared', e))
   return sweep
+}
+
+function markSweep(detail: SweepResult): void {
+  try {
+    performance.mark(SWEEP_MARK, { detail })
+  } catch {
+    // a browser without User Timing marks: nothing to leave
+  }
 }
 
 async function sweepOnce(): Promise<SweepResult> {
