@@ -251,7 +251,18 @@ export async function freshPostgresDatabase(serverUrl: string): Promise<FreshDat
       const client = new pg.Client({ connectionString: serverUrl })
       await client.connect()
       try {
-        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+        // FORCE ends the connections still open, but not the server's own autovacuum worker,
+        // which a role that is no superuser may not stop: the drop is refused while one is at
+        // work on the database, and a moment later it is done
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+            return
+          } catch (error) {
+            if ((error as { code?: string }).code !== '42501' || attempt === 20) throw error
+            await new Promise((resolve) => setTimeout(resolve, 250))
+          }
+        }
       } finally {
         await client.end()
       }
