@@ -94,8 +94,8 @@ export function roleOf(item: ItemRow, user: number): Role {
 /** Who may change the item on its detail screen: the owner and the member of the current stage. */
 export const mayEdit = (role: Role) => role.owner || role.stageMember
 
-/** The largest id a row can have: ids are 32-bit integers on PostgreSQL. */
-export const MAX_ROW_ID = 2_147_483_647
+/** The largest id a row can have: the database's ids are 64-bit, but they are read as JS numbers. */
+export const MAX_ROW_ID = Number.MAX_SAFE_INTEGER
 
 /**
  * An id from the wire as a number, or null when no row can have it: asking the database for

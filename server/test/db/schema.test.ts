@@ -259,6 +259,11 @@ describe(`the service on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => {
       const list = (await api.list(owner)).json as { data: { id: number; mername: string }[]; total: number }
       expect(list).toMatchObject({ total: 1, data: [{ mername: '王伟' }] })
       expect((await api.detail(owner, list.data[0].id)).json).toMatchObject({ code: 1 })
+      // an id past 32 bits names its item, one past the database's 64 bits none
+      const far = 2 ** 31 + 11
+      await run(w.k, sql`INSERT INTO items (id, uid, mername, addtime) VALUES (${far}, ${owner.id}, '李远', ${Date.UTC(2040, 5, 1) / 1000})`)
+      expect((await api.detail(owner, far)).json).toMatchObject({ code: 1, data: { mername: '李远' } })
+      expect((await api.detail(owner, '99999999999999999999')).json).toMatchObject({ code: 0 })
       // the books and the invitations are written with the clock's time too
       const { database, wallet, invitations } = w.server.app.services
       const friend = await w.user()
