@@ -159,8 +159,8 @@ const listColumns = ['id', 'uid', 'mername', 'merphone', 'ress', 'ups', 'floor',
 const col = (t: string, c: string) => sql.raw(t === '' ? c : `${t}.${c}`)
 const and = (parts: RawBuilder<unknown>[]) => sql.join(parts, sql` AND `)
 /**
- * A bound of a time range, compared as a 64-bit integer: a range the phone may send reaches far
- * past the 32-bit times PostgreSQL keeps, which would refuse the value instead of comparing it.
+ * A bound of a time range, compared as a 64-bit integer: PostgreSQL would take a bare parameter
+ * for the column's type and refuse a range the phone may send past it instead of comparing it.
  */
 const seconds = (value: number) => sql`CAST(${value} AS BIGINT)`
 const or = (parts: RawBuilder<unknown>[]) => sql.join(parts, sql` OR `)
