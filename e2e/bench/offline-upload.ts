@@ -7,7 +7,9 @@
 // time as the app. The photos' request bodies are made, kept and sent by workers, whose heaps
 // are not the page's: right after each run the browser's own memory account gives their heaps
 // and the blob storage.
-// Run: npx tsx e2e/bench/offline-upload.ts (UPLOAD_BENCH_ROUNDS=n for other than 3 rounds)
+// Run: npx tsx e2e/bench/offline-upload.ts (UPLOAD_BENCH_ROUNDS=n for other than 3 rounds;
+// UPLOAD_BENCH_DIST=folder serves a build made beforehand, with the test pages, instead of
+// building one: two builds compared in turns, old, new, old, new, see the same load).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -192,7 +194,10 @@ function median(values: number[]): number {
 const loadText = () => os.loadavg().map((n) => n.toFixed(1)).join(' ')
 
 async function main(): Promise<void> {
-  if (!canSkipBuild()) buildApp()
+  const served = process.env.UPLOAD_BENCH_DIST ? path.resolve(process.env.UPLOAD_BENCH_DIST) : appDist
+  if (served !== appDist) {
+    if (!fs.existsSync(path.join(served, uploadPagePath))) throw new Error(`${served} holds no build with the test pages`)
+  } else if (!canSkipBuild()) buildApp()
   const rounds = Math.max(1, Number(process.env.UPLOAD_BENCH_ROUNDS) || 3)
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-upload-'))
   let server: ReturnType<typeof buildServer> | undefined
@@ -200,7 +205,7 @@ async function main(): Promise<void> {
   try {
     const session = await benchUser(dataDir, '13800000000')
     // the runs go one after another: the per-minute and daily upload bounds would stop them
-    server = buildServer({ appKey, dataDir, appDist, logger: false, limits: { uploadsPerUserMinute: 1_000_000, uploadBytesPerUserDaily: 1024 * 1024 * MB } })
+    server = buildServer({ appKey, dataDir, appDist: served, logger: false, limits: { uploadsPerUserMinute: 1_000_000, uploadBytesPerUserDaily: 1024 * 1024 * MB } })
     const capture = new Capture()
     capture.hook(server)
     await server.listen({ port: 0, host: '127.0.0.1' })

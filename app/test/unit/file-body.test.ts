@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { sendPrepared } from '@/api/core'
+import { request, sendPrepared } from '@/api/core'
+import { fileBody } from '@/api/core/fileBody'
 import { addBase64, prepareAddBase64 } from '@/api'
 import { useFakePlatform, type FakePlatform } from '../platform'
 
@@ -17,11 +18,15 @@ beforeEach(() => {
 
 const bytesOf = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) & 255)
 
-/** The raw bodies sent to a path, in order. */
-function rawBodies(path: string): string[] {
-  return fake.calls
+/** The bytes sent to a path, in order, as the web platform puts them on the wire. */
+function rawBodies(path: string): Promise<Buffer[]> {
+  return Promise.all(fake.calls
     .filter((c) => c.api === 'http' && String((c.args[0] as { url: string }).url).endsWith(path))
-    .map((c) => (c.args[0] as { body?: string; data?: unknown }).body ?? JSON.stringify((c.args[0] as { data?: unknown }).data))
+    .map(async (c) => {
+      const { body, data } = c.args[0] as { body?: string | Blob; data?: unknown }
+      if (body === undefined) return Buffer.from(JSON.stringify(data), 'utf8')
+      return typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(await body.arrayBuffer())
+    }))
 }
 
 describe('a picture request made beforehand', () => {
@@ -38,8 +43,8 @@ describe('a picture request made beforehand', () => {
     const prepared = await prepareAddBase64(new Blob([bytes], { type }))
     expect(prepared.url).toBe('/aloss/uploadbases')
     await sendPrepared(prepared)
-    const [direct, made] = rawBodies('/aloss/uploadbases')
-    expect(made).toBe(direct)
+    const [direct, made] = await rawBodies('/aloss/uploadbases')
+    expect(made.equals(direct)).toBe(true)
   })
 
   it('is signed as the service checks it, the first two "NaN" taken out of the signed text, and sent as often as asked', async () => {
@@ -56,6 +61,29 @@ describe('a picture request made beforehand', () => {
   it('a file whose bytes cannot be read is refused as unreadable', async () => {
     const gone = { type: 'image/jpeg', size: 3, arrayBuffer: () => Promise.reject(new Error('file gone')) } as unknown as Blob
     await expect(prepareAddBase64(gone)).rejects.toMatchObject({ name: 'FileBodyError', unreadable: true, message: 'file gone' })
+  })
+})
+
+describe('a body with other fields beside the file', () => {
+  const b64 = (text: string) => Buffer.from(text, 'base64')
+  it.each([
+    ['texts the JSON text escapes, numbers, booleans, null, a field left out', { name: '主卧 "A&B" \\ 换\n行', n: 12.5, ok: true, none: null, skip: undefined }, 'image', b64('AAAA')],
+    ['a "NaN" in a field signed before the file and one in its Base64', { aa: 'NaN' }, 'image', b64('xNaNxNaN')],
+    ['a "NaN" that the first removal makes in the Base64', {}, 'image', b64('NNaNaNxx')],
+    ['two "NaN" in a field signed after the file', { zz: 'NaNNaN' }, 'image', b64('NaNa')],
+    ['the file in a field signed after uid, at the place the fields give it', { image: 'old', a: 1 }, 'zpic', b64('QUJD')],
+    ['a uid among the fields, which the signing replaces', { uid: '99' }, 'image', b64('QUJD')],
+    ['a key that sorts by the value beside the file\'s', { 'image=b': 'x' }, 'image', b64('QUJD')],
+    ['a pwd among the fields', { pwd: 'mine' }, 'image', b64('QUJD')],
+  ])('%s: the bytes the signing wrapper sends for the same fields', async (_name, data, field, bytes) => {
+    const file = new Blob([bytes], { type: 'image/png' })
+    const dataUrl = `data:image/png;base64,${Buffer.from(bytes).toString('base64')}`
+    await request({ url: '/direct', data: { ...data, [field]: dataUrl }, method: 'POST' })
+    await (await fileBody(data, field, file, '7')).send({ url: 'http://svc/made', method: 'POST' })
+    const [direct] = await rawBodies('/direct')
+    const [made] = await rawBodies('/made')
+    expect(made.toString('utf8')).toBe(direct.toString('utf8'))
+    expect(made.equals(direct)).toBe(true)
   })
 })
 

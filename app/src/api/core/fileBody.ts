@@ -21,9 +21,9 @@ export interface FileBody {
 
 const lost: TransportFailure = { errMsg: 'request:fail the body worker stopped' }
 
-function inPage(text: string): FileBody {
+function inPage(body: Blob): FileBody {
   return {
-    send: <T>(options: HttpRequestOptions) => http.request<T>({ ...options, body: text }),
+    send: <T>(options: HttpRequestOptions) => http.request<T>({ ...options, body }),
     release() {},
   }
 }
@@ -33,7 +33,8 @@ function inPage(text: string): FileBody {
 // Each body takes a worker tens of milliseconds, about as long as sending it: with several
 // photos in flight one worker would hold them all up.
 const WORKERS = 3
-// The browser keeps the bytes of every body a worker sent for as long as that worker lives, so
+// The browser keeps the bytes of every body a worker sent for as long as that worker lives (an
+// item of 60 photos left 80 MB of blob storage with workers that never end, 16 MB with these), so
 // a worker takes this many bodies, then ends once it has sent them and a fresh one, started as
 // it takes its last, takes over.
 export const BODIES_PER_WORKER = 8

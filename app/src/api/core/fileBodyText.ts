@@ -2,7 +2,7 @@
 // and the messages between the page and the workers that make and send such bodies. Nothing
 // here touches the platform, so a worker runs it as the page does.
 import type { HttpRequestOptions, HttpResponse, TransportFailure } from '@/platform/http'
-import { signedBody, type Params } from './sign'
+import { digest, joined, pairsOf, signedBody, type Params } from './sign'
 
 /** The body could not be made; `unreadable` when the file's bytes could not be read. */
 export class FileBodyError extends Error {
@@ -57,11 +57,12 @@ export function messageOf(e: unknown): string {
 
 /**
  * The JSON text `request` would send for `data` with `field` set to the file's data URL, signed
- * for `uid`. `pause` runs between reading and signing, so a worker can see to other work.
+ * for `uid`, as a Blob of its UTF-8 bytes. `pause` runs between reading and signing, so a
+ * worker can see to other work.
  */
 export async function encodeFileBody(
   { data, field, file, uid }: FileBodyRequest, pause: () => Promise<void> = async () => undefined,
-): Promise<string> {
+): Promise<Blob> {
   let dataUrl: string
   try {
     dataUrl = await dataUrlOf(file)
@@ -70,27 +71,94 @@ export async function encodeFileBody(
   }
   await pause()
   try {
-    return jsonWith(signedBody({ ...data, [field]: dataUrl }, uid), field, dataUrl)
+    return new Blob([bodyBytes(data, field, dataUrl, uid)])
   } catch (e) {
     throw new FileBodyError(messageOf(e), false)
   }
 }
 
-// A text no body holds: where the data URL goes in the JSON text of the others.
+const encoder = new TextEncoder()
+
+/** The UTF-8 bytes of `JSON.stringify(signedBody({ ...data, [field]: dataUrl }, uid))`. */
+function bodyBytes(data: Params, field: string, dataUrl: string, uid: string): Uint8Array<ArrayBuffer> {
+  return spliced(data, field, dataUrl, uid) ?? encoder.encode(JSON.stringify(signedBody({ ...data, [field]: dataUrl }, uid)))
+}
+
+// A text no body holds: where the data URL goes in the texts of the others.
 const MARK = '\u0000data-url\u0000'
 const MARK_JSON = JSON.stringify(MARK)
+// as long as a signature, and as plain in JSON
+const PWD_SLOT = '0'.repeat(18)
+const QUOTE = 0x22
 
 /**
- * `JSON.stringify(body)`, whose `field` is `dataUrl`. JSON.stringify would look at every
- * character of the data URL for one to escape, the most costly part of a body: after its
- * head there is only Base64, which needs none, so the URL goes in as it is when its head needs
- * none either.
+ * The same bytes, with no text the size of the data URL made beside the URL itself (joining,
+ * the "NaN" removal, hashing a text and JSON.stringify looking at every character for one to
+ * escape each went over all of it): the other fields are signed and written as JSON around a
+ * mark, the URL's characters are written once into the body's bytes, and the signature is of
+ * the signed text's bytes with the URL's copied in. After its head a data URL is Base64, which
+ * needs no escapes; undefined when the head or the other fields are not as plain.
  */
-function jsonWith(body: Params, field: string, dataUrl: string): string {
+function spliced(data: Params, field: string, dataUrl: string, uid: string): Uint8Array<ArrayBuffer> | undefined {
   const comma = dataUrl.indexOf(',')
-  if (comma < 0 || !/^[\x20-\x21\x23-\x5b\x5d-\x7e]*$/.test(dataUrl.slice(0, comma))) return JSON.stringify(body)
-  const others = JSON.stringify({ ...body, [field]: MARK })
-  const at = others.indexOf(MARK_JSON)
-  if (at < 0 || others.indexOf(MARK_JSON, at + 1) >= 0) return JSON.stringify(body)
-  return `${others.slice(0, at)}"${dataUrl}"${others.slice(at + MARK_JSON.length)}`
+  if (comma < 0 || !/^[\x20-\x21\x23-\x5b\x5d-\x7e]*$/.test(dataUrl.slice(0, comma))) return undefined
+  // a field of the signing's own, or a key that sorts by the value beside the URL's pair
+  if (field === 'uid' || field === 'pwd' || 'pwd' in data) return undefined
+  if (Object.keys(data).some((k) => k !== field && k.startsWith(`${field}=`))) return undefined
+  const marked = signedBody({ ...data, [field]: MARK }, uid)
+  const { pwd: _pwd, ...fields } = marked
+  const signed = joined(pairsOf(fields)).split(MARK)
+  // js-md5 and TextEncoder read a lone surrogate differently
+  if (signed.length !== 2 || /[\ud800-\udfff]/.test(signed.join(''))) return undefined
+  const json = (pwd: string) => JSON.stringify({ ...marked, pwd }).split(MARK_JSON)
+  const slotted = json(PWD_SLOT)
+  const [head, slotTail] = slotted
+  if (slotted.length !== 2 || head === undefined || slotTail === undefined) return undefined
+
+  const headBytes = encoder.encode(head)
+  const at = headBytes.length + 1
+  const end = at + dataUrl.length
+  const out = new Uint8Array(end + 1 + encoder.encode(slotTail).length)
+  out.set(headBytes)
+  out[at - 1] = QUOTE
+  const { read, written } = encoder.encodeInto(dataUrl, out.subarray(at, end))
+  if (read !== dataUrl.length || written !== dataUrl.length) return undefined
+  out[end] = QUOTE
+
+  const [before, after] = signed.map((t) => encoder.encode(t)) as [Uint8Array, Uint8Array]
+  const signedBytes = new Uint8Array(before.length + dataUrl.length + after.length)
+  signedBytes.set(before)
+  signedBytes.set(out.subarray(at, end), before.length)
+  signedBytes.set(after, before.length + dataUrl.length)
+  const tail = encoder.encode(json(digest(withoutNaN(signedBytes)))[1])
+  if (tail.length !== out.length - end - 1) return undefined
+  out.set(tail, end + 1)
+  return out
+}
+
+const N = 0x4e
+const A = 0x61
+
+/**
+ * The bytes with the first "NaN" taken out, then the first of what is left, as the signature's
+ * `replace('NaN', '')` twice does on the text (the bytes of other characters never hold these).
+ */
+function withoutNaN(bytes: Uint8Array): Uint8Array {
+  let end = bytes.length
+  let from = 0
+  for (let n = 0; n < 2; n++) {
+    let at = -1
+    for (let i = from; i + 2 < end; i++) {
+      if (bytes[i] === N && bytes[i + 1] === A && bytes[i + 2] === N) {
+        at = i
+        break
+      }
+    }
+    if (at < 0) break
+    bytes.copyWithin(at, at + 3, end)
+    end -= 3
+    // nothing before it was a "NaN"; one can now start in the two characters before the gap
+    from = Math.max(0, at - 2)
+  }
+  return bytes.subarray(0, end)
 }

@@ -22,13 +22,14 @@ export function pairsOf(record: Params): string[] {
   return Object.keys(record).map((k) => pairText(k, record[k]))
 }
 
-function digest(textToHash: string): string {
+/** The signature of a text, or of its UTF-8 bytes. */
+export function digest(textToHash: string | Uint8Array): string {
   // js-md5 hashes the UTF-8 bytes of the text, as the service does.
   return md5(textToHash).toUpperCase().slice(0, 18)
 }
 
-/** Sorted by UTF-16 code units, as the service sorts them. */
-function joined(pairs: string[]): string {
+/** The text a signature is made of: the pairs sorted by UTF-16 code units, as the service sorts them. */
+export function joined(pairs: string[]): string {
   const sorted = [...pairs].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
   return `${sorted.join('&')}&appkey=${appKey}`
 }
