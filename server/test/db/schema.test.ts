@@ -199,6 +199,24 @@ describe.runIf(onPostgres)('the migration runner on PostgreSQL', () => {
     expect(await value(d.kysely, sql`SELECT to_regclass('items') IS NULL AS missing`)).toBe(true)
   })
 
+  it('widens the whole numbers of a database written before, keeping its rows, identities and counts', async () => {
+    const d = connect(await schema())
+    const k = d.kysely
+    const widening = migrations.findIndex((m) => m.name === 'whole numbers of 64 bits on PostgreSQL')
+    await migratePostgres(k, migrations.slice(0, widening))
+    await run(k, sql`INSERT INTO users (phone, password_hash, created_at) VALUES ('13800000001', 'x', 1700000000)`)
+    await run(k, sql`INSERT INTO items (uid, mername, mea, addtime) VALUES (1, '王伟', 1, 1700000000)`)
+    expect(await migratePostgres(k, migrations)).toEqual(migrations.slice(widening).map((m) => m.id))
+    expect(await all(k, sql`SELECT id, uid, mea, addtime FROM items`)).toEqual([{ id: 1, uid: 1, mea: 1, addtime: 1700000000 }])
+    // the identity goes on from where it was, and the counts still follow every write
+    expect((await one<{ id: number }>(k, sql`INSERT INTO items (uid, mername, addtime) VALUES (1, '李四', ${2 ** 32}) RETURNING id`))!.id).toBe(2)
+    await run(k, sql`UPDATE items SET status = 2 WHERE id = 1`)
+    expect(await all(k, sql`SELECT status, n FROM item_counts WHERE user_id = 1 AND n <> 0 ORDER BY status`)).toEqual([
+      { status: 1, n: 1 },
+      { status: 2, n: 1 },
+    ])
+  })
+
   it('migrates once when two processes start at the same time', async () => {
     const s = await schema()
     const [a, b] = [connect(s), connect(s)]
