@@ -39,18 +39,24 @@ async function scroll(times = 5) {
 }
 
 describe('wallet: the balance', () => {
-  it('is asked signed over uid on every showing and shown cut, after "¥ "', async () => {
+  it('is asked signed over uid on every showing and shown cut, after "¥ "; a changed one brings the records anew', async () => {
     fake.reply('/info/index', { code: 1, info: { money: 12.349 } })
     pages(0)
     const { wrapper: w, show } = await wallet.open()
     expect(fake.sent('/info/index').map((r) => r.data)).toEqual([{ uid: '7', pwd: mdNaN(['uid=7']) }])
     expect(w.find('.wallet__balance').text()).toBe('¥ 12.34')
 
+    // a return asks for the balance, not for the list again while the balance is the same
+    await show()
+    expect(pagesAsked()).toEqual([1])
+
+    // a return after a movement: the new balance, and the list from page 1 with the movement
     fake.reply('/info/index', { code: 1, info: { money: 3 } })
+    pages(1)
     await show()
     expect(w.find('.wallet__balance').text()).toBe('¥ 3.00')
-    // a return asks for the balance, not for the list again
-    expect(pagesAsked()).toEqual([1])
+    expect(pagesAsked()).toEqual([1, 1])
+    expect(causes(w)).toEqual(['充值1'])
   })
 
   it.each([
