@@ -8,7 +8,8 @@ import { ok } from '../core/envelope'
 import type { Services } from '../core/services'
 import { displayTime } from '../wallet/calendar'
 import { yuanText } from '../wallet/money'
-import { ALL_TIME, commissionTotal } from './reports'
+import { ALL_TIME } from './reportQueries'
+import { commissionTotal } from './reports'
 
 export const promotionRows = {
   agentInvitefriend: endpoint({ path: '/agent/invitefriend', signing: unsigned, auth: 'user', params: [uid] }),

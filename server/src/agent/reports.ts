@@ -7,12 +7,12 @@ import { endpoint, signAll, uid, unsigned } from '../core/contract'
 import { absolute, serveJson } from '../core/endpoint'
 import { ApiError, ok } from '../core/envelope'
 import type { Services } from '../core/services'
-import { all, sql, value, type Database } from '../db/sql'
 import { displayTime, monthOf, parseMonth, type SecondsRange } from '../wallet/calendar'
 import { PAGE_SIZE, type LedgerKind } from '../wallet/ledger'
 import { yuanText } from '../wallet/money'
 import { balanceRecord } from '../wallet/records'
 import type { Wallet } from '../wallet/index'
+import { ALL_TIME, LIST_ROWS } from './reportQueries'
 
 const month = { name: 'mon', type: 'text', label: '月份', allowEmpty: true, maxLength: 7 } as const
 
@@ -38,61 +38,6 @@ const agentKinds = ['commission_agent'] as const satisfies readonly LedgerKind[]
 export function commissionTotal(wallet: Wallet, userId: number): Promise<number> {
   return wallet.ledger.sumOfKinds(userId, commissionKinds)
 }
-
-/** The list reports show this many newest entries. */
-const LIST_ROWS = 500
-
-/** A range inside the one the time columns hold (a month picked far ahead reads as empty). */
-const held = (range: SecondsRange): SecondsRange => ({
-  from: Math.min(Math.max(range.from, ALL_TIME.from), ALL_TIME.to),
-  to: Math.min(range.to, ALL_TIME.to),
-})
-
-export function createReportQueries(database: Database) {
-  const k = database.kysely
-  // the kit orders whose commission the user earned, each once (an inviter who is also the
-  // city's agent earns twice from one order)
-  const earnedOrders = (user: number) =>
-    sql`SELECT DISTINCT ref FROM ledger WHERE user_id = ${user} AND kind IN ('commission_invite', 'commission_agent')`
-  return {
-    buyers: async (user: number, months: SecondsRange): Promise<number> => {
-      const range = held(months)
-      return (await value<number>(
-        k,
-        sql`SELECT COUNT(DISTINCT o.user_id) AS n FROM payment_orders o WHERE o.order_no IN (${earnedOrders(user)}) AND o.paid_at >= ${range.from} AND o.paid_at < ${range.to}`,
-      )) ?? 0
-    },
-    salesCents: async (user: number, months: SecondsRange): Promise<number> => {
-      const range = held(months)
-      return (await value<number>(
-        k,
-        sql`SELECT COALESCE(SUM(o.amount_cents), 0) AS n FROM payment_orders o WHERE o.order_no IN (${earnedOrders(user)}) AND o.paid_at >= ${range.from} AND o.paid_at < ${range.to}`,
-      )) ?? 0
-    },
-    /** The recharges of the users the user invited, in the range, by user. */
-    recharges: (user: number, months: SecondsRange): Promise<RechargeRow[]> => {
-      const range = held(months)
-      return all<RechargeRow>(
-        k,
-        sql`SELECT u.id, u.name, u.pic, SUM(l.amount_cents) AS amount_cents, MAX(l.created_at) AS last_at
-          FROM invitations i JOIN users u ON u.id = i.invitee_id
-          JOIN ledger l ON l.user_id = u.id AND l.kind = 'recharge' AND l.created_at >= ${range.from} AND l.created_at < ${range.to}
-          WHERE i.inviter_id = ${user} GROUP BY u.id, u.name, u.pic ORDER BY amount_cents DESC, u.id LIMIT ${LIST_ROWS}`,
-      )
-    },
-  }
-}
-
-interface RechargeRow {
-  id: number
-  name: string
-  pic: string
-  amount_cents: number
-  last_at: number
-}
-
-// every time a column holds, and no bound past what a JS number keeps exactly
-export const ALL_TIME: SecondsRange = { from: 0, to: Number.MAX_SAFE_INTEGER }
 
 export function reportRoutes(app: FastifyInstance, services: Services): void {
   const wallet = services.wallet

@@ -2,7 +2,7 @@
 // the agent programme, and the payment provider with the sandbox cashier.
 import type { Database, Executor } from '../db/sql'
 import { createAgentProgramme } from '../agent/programme'
-import { createReportQueries } from '../agent/reports'
+import { createReportQueries } from '../agent/reportQueries'
 import { createAlipayProvider } from './alipay'
 import { createCardStore } from './cards'
 import { CARD_KEY_FILE, createSealer, loadKey, SANDBOX_KEY_FILE } from './keys'
