@@ -22,10 +22,15 @@ export function pairsOf(record: Params): string[] {
   return Object.keys(record).map((k) => pairText(k, record[k]))
 }
 
+// Half of a character with no other half (an emoji cut by a length limit): the service reads
+// it as U+FFFD, as UTF-8 has it, where js-md5 would hash bytes of its own.
+const LONE_HALF = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
+
 /** The signature of a text, or of its UTF-8 bytes. */
 export function digest(textToHash: string | Uint8Array): string {
   // js-md5 hashes the UTF-8 bytes of the text, as the service does.
-  return md5(textToHash).toUpperCase().slice(0, 18)
+  const hashed = typeof textToHash === 'string' ? textToHash.replace(LONE_HALF, '\ufffd') : textToHash
+  return md5(hashed).toUpperCase().slice(0, 18)
 }
 
 /** The text a signature is made of: the pairs sorted by UTF-16 code units, as the service sorts them. */
