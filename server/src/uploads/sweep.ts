@@ -1,6 +1,6 @@
 // At start, stored files that no row of the database names and that are older
 // than a day are removed: uploads whose item was never saved, and anything a crash left behind.
-import { all, dialectSql, one, run, sql, transaction, type Database, type Executor } from '../db/sql'
+import { all, dialectSql, run, sql, transaction, type Database, type Executor } from '../db/sql'
 import type { FileStore } from './fileStore'
 
 /** A file younger than this may belong to an upload whose row is still to be written. */
@@ -57,27 +57,24 @@ export function storedPathsIn(text: string): string[] {
 }
 
 /**
- * Of the stored files ("/uploads/…"), those that no row names any more. One look per file and
- * column, each stopping at the first row that names it.
+ * Of the stored files ("/uploads/…"), those that no row names any more: one statement for them
+ * all, each file's look at a column stopping at the first row that names it.
  */
 export async function unnamedOf(database: Database, executor: Executor, sitePaths: readonly string[]): Promise<string[]> {
   if (sitePaths.length === 0) return []
   const columns = await textColumns(database, executor)
+  if (columns.length === 0) return [...sitePaths]
   // stored paths hold no LIKE wildcards, but the pattern does not rely on it
   const pattern = (p: string) => `%${p.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-  const unnamed: string[] = []
-  for (const sitePath of sitePaths) {
-    let named = false
-    for (const { table, column } of columns) {
-      const hit = await one(executor, sql`SELECT 1 AS hit FROM ${sql.id(table)} WHERE ${sql.id(column)} LIKE ${pattern(sitePath)} ESCAPE '\\' LIMIT 1`)
-      if (hit) {
-        named = true
-        break
-      }
-    }
-    if (!named) unnamed.push(sitePath)
-  }
-  return unnamed
+  // the paths as rows (place, pattern): both engines name a VALUES list's columns column1, column2
+  const wanted = sql.join(sitePaths.map((p, i) => sql`(CAST(${i} AS INTEGER), CAST(${pattern(p)} AS TEXT))`))
+  const nowhere = sql.join(
+    columns.map(({ table, column }) => sql`NOT EXISTS (SELECT 1 FROM ${sql.id(table)} WHERE ${sql.id(column)} LIKE w.column2 ESCAPE '\\')`),
+    sql` AND `,
+  )
+  const rows = await all<{ place: number }>(executor, sql`SELECT w.column1 AS place FROM (VALUES ${wanted}) AS w WHERE ${nowhere}`)
+  const places = new Set(rows.map((r) => Number(r.place)))
+  return sitePaths.filter((_, i) => places.has(i))
 }
 
 /** The stored files by the upload records, with the time of each. */
