@@ -15,7 +15,7 @@ import { capConnectionsPerClient, timeoutOptions } from './core/connections'
 import { proxyMatcher } from './core/proxy'
 import { resolveLimits } from './core/limits'
 import { useDepthCheckedJson } from './core/jsonDepth'
-import { databaseCheck, useHealth } from './core/health'
+import { databaseAnswers, useHealth } from './core/health'
 import { useSecurityHeaders } from './core/securityHeaders'
 import { domainPlugins } from './domains'
 import { linkOrigin } from './uploads/objectStore'
@@ -160,7 +160,7 @@ export function buildServer(config: ServerConfig): FastifyInstance {
 
   useHealth(app, [
     // asked only once the database is open (the plugin below runs before the service is ready)
-    { name: 'database', check: () => databaseCheck(services!.database).check() },
+    { name: 'database', check: () => databaseAnswers(services!.database) },
     { name: 'files', check: () => services!.uploads.files.ready() },
   ])
   for (const routes of domainPlugins) app.register(routes)

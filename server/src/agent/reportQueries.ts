@@ -6,14 +6,8 @@ import type { SecondsRange } from '../wallet/calendar'
 /** The list reports show this many newest entries. */
 export const LIST_ROWS = 500
 
-// every time a column holds, and no bound past what a JS number keeps exactly
+// from the first second on, to past any time a JS number keeps exactly
 export const ALL_TIME: SecondsRange = { from: 0, to: Number.MAX_SAFE_INTEGER }
-
-/** A range inside the one the time columns hold (a month picked far ahead reads as empty). */
-const held = (range: SecondsRange): SecondsRange => ({
-  from: Math.min(Math.max(range.from, ALL_TIME.from), ALL_TIME.to),
-  to: Math.min(range.to, ALL_TIME.to),
-})
 
 export function createReportQueries(database: Database) {
   const k = database.kysely
@@ -22,23 +16,20 @@ export function createReportQueries(database: Database) {
   const earnedOrders = (user: number) =>
     sql`SELECT DISTINCT ref FROM ledger WHERE user_id = ${user} AND kind IN ('commission_invite', 'commission_agent')`
   return {
-    buyers: async (user: number, months: SecondsRange): Promise<number> => {
-      const range = held(months)
+    buyers: async (user: number, range: SecondsRange): Promise<number> => {
       return (await value<number>(
         k,
         sql`SELECT COUNT(DISTINCT o.user_id) AS n FROM payment_orders o WHERE o.order_no IN (${earnedOrders(user)}) AND o.paid_at >= ${range.from} AND o.paid_at < ${range.to}`,
       )) ?? 0
     },
-    salesCents: async (user: number, months: SecondsRange): Promise<number> => {
-      const range = held(months)
+    salesCents: async (user: number, range: SecondsRange): Promise<number> => {
       return (await value<number>(
         k,
         sql`SELECT COALESCE(SUM(o.amount_cents), 0) AS n FROM payment_orders o WHERE o.order_no IN (${earnedOrders(user)}) AND o.paid_at >= ${range.from} AND o.paid_at < ${range.to}`,
       )) ?? 0
     },
     /** The recharges of the users the user invited, in the range, by user. */
-    recharges: (user: number, months: SecondsRange): Promise<RechargeRow[]> => {
-      const range = held(months)
+    recharges: (user: number, range: SecondsRange): Promise<RechargeRow[]> => {
       return all<RechargeRow>(
         k,
         sql`SELECT u.id, u.name, u.pic, SUM(l.amount_cents) AS amount_cents, MAX(l.created_at) AS last_at

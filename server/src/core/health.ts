@@ -12,8 +12,8 @@ export interface ReadinessCheck {
 }
 
 /** The database answers a statement, on either engine (on PostgreSQL: a connection of the pool is had). */
-export function databaseCheck(database: Database): ReadinessCheck {
-  return { name: 'database', check: () => value(database.kysely, sql`SELECT 1`) }
+export function databaseAnswers(database: Database): Promise<unknown> {
+  return value(database.kysely, sql`SELECT 1`)
 }
 
 /** A dependency that has not answered after this long counts as down: the probe must not hang. */
