@@ -9,8 +9,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { objectStoreFromEnv, type ServerConfig } from './config'
 import { connectDatabase, DATABASE_FILE, openDatabase } from './db/index'
-import type { PostgresSettings } from './db/postgres'
-import { all, run, sql, sqliteDatabase, transaction, value, type Database } from './db/sql'
+import { SCHEMA_NAME, type PostgresSettings } from './db/postgres'
+import { all, one, run, sql, sqliteDatabase, transaction, value, type Database } from './db/sql'
 import { CODE_SECRET_FILE } from './accounts/codeSecret'
 import { keyOf, sniff } from './uploads/files'
 import { ObjectStore, type ObjectStoreSettings } from './uploads/objectStore'
@@ -60,7 +60,7 @@ export function copyTargetOf(args: readonly string[], env: NodeJS.ProcessEnv = p
   }
   if (protocol !== 'postgres:' && protocol !== 'postgresql:') return '--database must be a postgres:// address'
   const schema = given.get('--schema')
-  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) return `--schema must be a lower-case name (letters, digits, _): ${schema}`
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) return `--schema must be a lower-case name (letters, digits, _): ${schema}`
   const s3 = [...given].filter(([name]) => name in s3Options)
   let objectStore: ObjectStoreSettings | undefined
   if (s3.length > 0) {
@@ -180,7 +180,7 @@ function sourceRow(source: Database, table: Table, row: Row): Promise<Row | unde
     table.key.map((c) => sql`${sql.id(c)} = ${row[c]}`),
     sql` AND `,
   )
-  return all<Row>(source.kysely, sql`SELECT ${columnList(table.columns)} FROM ${sql.id(table.name)} WHERE ${where}`).then((r) => r[0])
+  return one<Row>(source.kysely, sql`SELECT ${columnList(table.columns)} FROM ${sql.id(table.name)} WHERE ${where}`)
 }
 
 /**
