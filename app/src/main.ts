@@ -39,9 +39,11 @@ if (import.meta.env.MODE !== 'development') registerServiceWorkerAfterLoad(`${im
 // moment after the page has loaded (the first screen is up and its data on the way), the first
 // use needs no wait: a photo chooser opened by the scanner must open while the tap still counts.
 const PREFETCH_DELAY_MS = 1000
-const prefetch = () =>
-  setTimeout(() => void Promise.all([loadOverlays(), import('@/platform/web/qr')]).catch(() => undefined), PREFETCH_DELAY_MS)
-afterLoad(prefetch)
-// Nothing in a browser clears the app's temporary files; those of earlier runs go a moment after
-// the first screen is up, off its way (the sweep leaves every file this page makes alone).
-afterLoad(() => setTimeout(() => void sweepTemporaryFiles(), PREFETCH_DELAY_MS))
+// The temporary files of earlier runs go at the same moment: nothing in a browser clears them
+// (the sweep leaves every file this page makes alone).
+const afterFirstScreen = () =>
+  setTimeout(() => {
+    void Promise.all([loadOverlays(), import('@/platform/web/qr')]).catch(() => undefined)
+    void sweepTemporaryFiles()
+  }, PREFETCH_DELAY_MS)
+afterLoad(afterFirstScreen)
