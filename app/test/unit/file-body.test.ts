@@ -75,6 +75,7 @@ describe('a body with other fields beside the file', () => {
     ['a uid among the fields, which the signing replaces', { uid: '99' }, 'image', b64('QUJD')],
     ['a key that sorts by the value beside the file\'s', { 'image=b': 'x' }, 'image', b64('QUJD')],
     ['a pwd among the fields', { pwd: 'mine' }, 'image', b64('QUJD')],
+    ['a whole emoji and half of one in a field', { name: '窗😀\ud83d' }, 'image', b64('QUJD')],
   ])('%s: the bytes the signing wrapper sends for the same fields', async (_name, data, field, bytes) => {
     const file = new Blob([bytes], { type: 'image/png' })
     const dataUrl = `data:image/png;base64,${Buffer.from(bytes).toString('base64')}`

@@ -108,8 +108,7 @@ function spliced(data: Params, field: string, dataUrl: string, uid: string): Uin
   const marked = signedBody({ ...data, [field]: MARK }, uid)
   const { pwd: _pwd, ...fields } = marked
   const signed = joined(pairsOf(fields)).split(MARK)
-  // a text with surrogates takes the plain way, whose signature reads a lone half as the service does
-  if (signed.length !== 2 || /[\ud800-\udfff]/.test(signed.join(''))) return undefined
+  if (signed.length !== 2) return undefined
   const json = (pwd: string) => JSON.stringify({ ...marked, pwd }).split(MARK_JSON)
   const slotted = json(PWD_SLOT)
   const [head, slotTail] = slotted
